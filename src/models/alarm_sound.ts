@@ -1,0 +1,30 @@
+/** The sounds a timer rings with; `asset` is relative to the app's own folder. */
+export const AlarmSound = {
+  guitar: {
+    name: 'guitar',
+    label: 'Gentle guitar',
+    description: 'Fingerpicked guitar, very quiet at first and swelling over 15 seconds.',
+    asset: 'sounds/timer_guitar.wav',
+    swells: true,
+  },
+  classical: {
+    name: 'classical',
+    label: 'Classical guitar',
+    description:
+      'A slow, singing classical guitar melody over flowing arpeggios, very quiet at first and swelling over 15 seconds.',
+    asset: 'sounds/timer_classical.wav',
+    swells: true,
+  },
+  beeps: {
+    name: 'beeps',
+    label: 'Beeps',
+    description: 'Four quick beeps, again and again, at the same volume throughout.',
+    asset: 'sounds/timer_beeps.wav',
+    swells: false,
+  },
+} as const
+
+export type AlarmSoundName = keyof typeof AlarmSound
+export type AlarmSound = (typeof AlarmSound)[AlarmSoundName]
+
+export const alarmSounds: readonly AlarmSound[] = Object.values(AlarmSound)

@@ -1,0 +1,103 @@
+/**
+ * The device's key-value preference store: booleans and texts under "quorvel_…" keys.
+ * Asynchronous like the native stores it stands in for; the browser adapter keeps
+ * each value in localStorage as JSON so that a boolean and a text stay distinct.
+ */
+export interface Preferences {
+  getBool(key: string): Promise<boolean | undefined>
+  getString(key: string): Promise<string | undefined>
+  setBool(key: string, value: boolean): Promise<void>
+  setString(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+/** Reads a stored JSON value; anything unreadable counts as absent. */
+function readRaw(storage: Storage, key: string): unknown {
+  let text: string | null
+  try {
+    text = storage.getItem(key)
+  } catch {
+    return undefined
+  }
+  if (text === null) return undefined
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return undefined
+  }
+}
+
+export class StoragePreferences implements Preferences {
+  constructor(private readonly storage: Storage) {}
+
+  async getBool(key: string): Promise<boolean | undefined> {
+    const value = readRaw(this.storage, key)
+    return typeof value === 'boolean' ? value : undefined
+  }
+
+  async getString(key: string): Promise<string | undefined> {
+    const value = readRaw(this.storage, key)
+    return typeof value === 'string' ? value : undefined
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.storage.setItem(key, JSON.stringify(value))
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.storage.setItem(key, JSON.stringify(value))
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(key)
+  }
+}
+
+/** An in-memory store for tests and for browsers that refuse localStorage. */
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, boolean | string>()
+
+  async getBool(key: string): Promise<boolean | undefined> {
+    const value = this.values.get(key)
+    return typeof value === 'boolean' ? value : undefined
+  }
+
+  async getString(key: string): Promise<string | undefined> {
+    const value = this.values.get(key)
+    return typeof value === 'string' ? value : undefined
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.values.set(key, value)
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value)
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key)
+  }
+}
+
+let shared: Preferences | undefined
+
+function openDefault(): Preferences {
+  try {
+    if (typeof localStorage !== 'undefined') return new StoragePreferences(localStorage)
+  } catch {
+    // Storage access can throw (blocked cookies); fall through to memory.
+  }
+  return new MemoryPreferences()
+}
+
+/** The process-wide preference store, opened on first use. */
+export async function preferences(): Promise<Preferences> {
+  shared ??= openDefault()
+  return shared
+}
+
+/** Replaces the process-wide store (tests). */
+export function usePreferences(store: Preferences): void {
+  shared = store
+}

@@ -1,0 +1,16 @@
+export type Listener = () => void
+
+/** Base of the process-wide stores: listeners are called after every change, with no argument. */
+export class Observable {
+  private readonly listeners = new Set<Listener>()
+
+  /** Adds a listener and returns the function that removes it again. */
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  protected notify(): void {
+    for (const listener of [...this.listeners]) listener()
+  }
+}
