@@ -2,6 +2,25 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
 import { VitePWA } from 'vite-plugin-pwa'
+import { readFileSync } from 'node:fs'
+import type { Plugin } from 'vite'
+
+/** Serves and ships the project's CHANGELOG.md at the app's root, where the version indicator reads it. */
+function changeLog(): Plugin {
+  const read = () => readFileSync(new URL('./CHANGELOG.md', import.meta.url))
+  return {
+    name: 'quorvel-changelog',
+    configureServer(server) {
+      server.middlewares.use('/CHANGELOG.md', (_req, res) => {
+        res.setHeader('Content-Type', 'text/markdown; charset=utf-8')
+        res.end(read())
+      })
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'CHANGELOG.md', source: read() })
+    },
+  }
+}
 
 // The change log the version indicator reads; by default the one the app itself serves.
 const changeLogUrl = process.env.QUORVEL_CHANGELOG_URL ?? 'CHANGELOG.md'
@@ -14,11 +33,12 @@ export default defineConfig({
   },
   plugins: [
     vue(),
+    changeLog(),
     vuetify({ autoImport: true }),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
-      includeAssets: ['CHANGELOG.md', 'assets/images/*', 'sounds/*', 'icons/*'],
+      includeAssets: ['assets/images/*', 'sounds/*', 'icons/*', 'favicon.svg'],
       manifest: {
         name: 'Quorvel - Privacy-First Fullscreen Clock',
         short_name: 'Quorvel',
