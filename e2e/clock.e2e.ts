@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startApp, type AppHarness } from './harness'
+
+let app: AppHarness
+beforeAll(async () => {
+  app = await startApp()
+})
+afterAll(async () => app?.close())
+
+const nav = (page: Page, label: string) => page.locator('nav').getByText(label, { exact: true })
+const optionSwitch = (page: Page, name: string) => page.locator(`[data-option="${name}"] input`)
+const clockTexts = (page: Page) => page.locator('.clock-screen .clock-text .text').allTextContents()
+
+describe('first start', () => {
+  it('shows the Clock page with every face, the date and nobody logged in', async () => {
+    const { context, page } = await app.open()
+    await page.locator('.clock-screen canvas').waitFor()
+    const [time, date] = await clockTexts(page)
+    expect(time).toMatch(/^\d\d:\d\d:\d\d$/)
+    expect(date).toMatch(/^(Mon|Tues|Wednes|Thurs|Fri|Satur|Sun)day \d{1,2} [A-Z][a-z]+ \d{4}$/)
+    expect(await page.locator('nav').innerText()).toMatch(/Clock\s+Settings/)
+    expect(await page.getByRole('status').innerText()).toContain('Not logged in')
+    // The clock is redrawn every second.
+    await page.waitForFunction(
+      (before) => document.querySelector('.clock-screen .clock-text .text')?.textContent !== before,
+      time,
+    )
+    await context.close()
+  })
+
+  it('uses a bottom bar on a phone', async () => {
+    const { context, page } = await app.open({ width: 390, height: 800 })
+    await page.locator('.v-bottom-navigation').getByText('Settings').click()
+    await expect(optionSwitch(page, 'analog').isChecked()).resolves.toBe(true)
+    await context.close()
+  })
+})
+
+describe('Settings', () => {
+  it('keeps a choice across a reload', async () => {
+    const { context, page } = await app.open()
+    await nav(page, 'Settings').click()
+    await optionSwitch(page, 'seconds').click()
+    await page.reload()
+    const [time] = await (await page.locator('.clock-screen .clock-text .text').first().waitFor(), clockTexts(page))
+    expect(time).toMatch(/^\d\d:\d\d$/)
+    await nav(page, 'Settings').click()
+    expect(await optionSwitch(page, 'seconds').isChecked()).toBe(false)
+    await context.close()
+  })
+
+  it('refuses to switch off the last face and says why', async () => {
+    const { context, page } = await app.open()
+    await nav(page, 'Settings').click()
+    await optionSwitch(page, 'digital').click()
+    expect(await optionSwitch(page, 'analog').isDisabled()).toBe(true)
+    expect(await optionSwitch(page, 'digital').isDisabled()).toBe(false)
+    await page.locator('[data-option="analog"]').hover()
+    await expect(page.getByText('Keep a Clock').waitFor()).resolves.toBeUndefined()
+    // Date is no face: switching it never disables anything.
+    await optionSwitch(page, 'date').click()
+    expect(await optionSwitch(page, 'date').isDisabled()).toBe(false)
+    await optionSwitch(page, 'digital').click()
+    expect(await optionSwitch(page, 'analog').isDisabled()).toBe(false)
+    await context.close()
+  })
+})
+
+describe('fullscreen clock', () => {
+  const closers: [string, (page: Page) => Promise<unknown>][] = [
+    ['Escape', (page) => page.keyboard.press('Escape')],
+    ['a tap', (page) => page.getByTestId('fullscreen-clock').click()],
+    ['Back', (page) => page.goBack()],
+  ]
+
+  it.each(['Clock', 'Settings'].flatMap((from) => closers.map(([how, close]) => [from, how, close] as const)))(
+    'opens from %s and closes on %s',
+    async (from, _how, close) => {
+      const { context, page } = await app.open()
+      await nav(page, from).click()
+      await page.getByRole('button', { name: 'Fullscreen' }).click()
+      const clock = page.getByTestId('fullscreen-clock')
+      await clock.waitFor()
+      expect(await clock.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)')
+      await clock.locator('canvas').waitFor()
+      await close(page)
+      await clock.waitFor({ state: 'detached' })
+      expect(await page.evaluate(() => document.fullscreenElement)).toBeNull()
+      await nav(page, from).waitFor()
+      await context.close()
+    },
+  )
+})

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest'
+import { LocalTime } from '../utils/local_time'
+import { AnalogClockPainter } from './analog_clock_painter'
+
+interface Stroke {
+  from: [number, number]
+  to: [number, number]
+  width: number
+  colour: string
+}
+
+/** Records the lines and circles a paint draws. */
+function record(painter: AnalogClockPainter, w: number, h: number) {
+  const strokes: Stroke[] = []
+  const circles: { x: number; y: number; r: number; colour: string }[] = []
+  let path: [number, number][] = []
+  let arc: { x: number; y: number; r: number } | undefined
+  const ctx = {
+    lineCap: '',
+    lineWidth: 0,
+    strokeStyle: '',
+    fillStyle: '',
+    beginPath: () => ((path = []), (arc = undefined)),
+    moveTo: (x: number, y: number) => path.push([x, y]),
+    lineTo: (x: number, y: number) => path.push([x, y]),
+    stroke() {
+      strokes.push({ from: path[0]!, to: path[1]!, width: ctx.lineWidth, colour: ctx.strokeStyle })
+    },
+    arc: (x: number, y: number, r: number) => (arc = { x, y, r }),
+    fill: () => circles.push({ ...arc!, colour: ctx.fillStyle }),
+  }
+  painter.paint(ctx as unknown as CanvasRenderingContext2D, w, h)
+  return { strokes, circles }
+}
+
+const at = (h: number, m: number, s: number) => new LocalTime(Date.UTC(2025, 0, 1, h, m, s), 0)
+
+describe('AnalogClockPainter.paint', () => {
+  it('draws 60 ticks, the hands in order and the dot last, from proportions of the radius', () => {
+    // 400 × 200: r = 100, centre (200, 100).
+    const { strokes, circles } = record(new AnalogClockPainter(at(3, 0, 15), true, 'ink', 'accent'), 400, 200)
+    expect(strokes).toHaveLength(63)
+    const twelve = strokes[0]!
+    expect(twelve.from[1]).toBeCloseTo(100 - 84)
+    expect(twelve.to[1]).toBeCloseTo(100 - 97)
+    expect(twelve.width).toBeCloseTo(3)
+    expect(strokes[1]!.width).toBeCloseTo(1.2)
+    const [hour, minute, second] = strokes.slice(60)
+    // 03:00:15: the hour hand a hair past 3, pointing right, 0.5 r long.
+    expect(hour!.to[0]).toBeCloseTo(250, 0)
+    expect(hour!.width).toBeCloseTo(5)
+    expect(minute!.width).toBeCloseTo(3.5)
+    // The second hand at 15 s points right and sticks out 0.15 r behind the centre.
+    expect(second!.from).toEqual([expect.closeTo(185), expect.closeTo(100)])
+    expect(second!.to).toEqual([expect.closeTo(288), expect.closeTo(100)])
+    expect(second!.colour).toBe('accent')
+    expect(circles).toEqual([{ x: 200, y: 100, r: expect.closeTo(4), colour: 'accent' }])
+  })
+
+  it('leaves the second hand out when seconds are off', () => {
+    const { strokes } = record(new AnalogClockPainter(at(9, 30, 0), false, 'ink', 'accent'), 100, 100)
+    expect(strokes).toHaveLength(62)
+  })
+})
+
+describe('AnalogClockPainter.shouldRepaint', () => {
+  const base = new AnalogClockPainter(at(1, 2, 3), true, 'ink', 'accent')
+  it.each([
+    ['nothing changed', new AnalogClockPainter(at(1, 2, 3), true, 'ink', 'accent'), false],
+    ['another instant', new AnalogClockPainter(at(1, 2, 4), true, 'ink', 'accent'), true],
+    ['the seconds flag', new AnalogClockPainter(at(1, 2, 3), false, 'ink', 'accent'), true],
+    ['the colour', new AnalogClockPainter(at(1, 2, 3), true, 'paper', 'accent'), true],
+    ['the accent', new AnalogClockPainter(at(1, 2, 3), true, 'ink', 'red'), true],
+  ])('%s → %s', (_case, next, expected) => {
+    expect(next.shouldRepaint(base)).toBe(expected)
+  })
+})
