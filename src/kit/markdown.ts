@@ -29,6 +29,10 @@ export function useMarkdown(text: () => string): Ref<string> {
   const html = shallowRef('')
   watchEffect(() => {
     const source = text()
+    if (!source) {
+      html.value = ''
+      return
+    }
     void renderMarkdown(source).then((rendered) => {
       if (text() === source) html.value = rendered
     })

@@ -1,0 +1,12 @@
+// npm run bench: every figure, measured in headless Chromium against the production build.
+import { startBench } from './browser.mjs'
+import { coldStart, fullscreenIdle, tickerLateness } from './clock_bench.mjs'
+
+const bench = await startBench()
+try {
+  await coldStart(bench)
+  // The two long measurements run side by side, each in its own page.
+  await Promise.all([tickerLateness(bench), fullscreenIdle(bench)])
+} finally {
+  await bench.close()
+}
