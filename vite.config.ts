@@ -38,7 +38,6 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
-      includeAssets: ['assets/images/*', 'sounds/*', 'icons/*', 'favicon.svg'],
       manifest: {
         name: 'Quorvel - Privacy-First Fullscreen Clock',
         short_name: 'Quorvel',
@@ -59,6 +58,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,wav,md,woff2,json}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
+        clientsClaim: true,
+        skipWaiting: true,
       },
     }),
   ],
