@@ -4,6 +4,7 @@ import vuetify from 'vite-plugin-vuetify'
 import { VitePWA } from 'vite-plugin-pwa'
 import { readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
+import postcss from 'postcss'
 
 /** Serves and ships the project's CHANGELOG.md at the app's root, where the version indicator reads it. */
 function changeLog(): Plugin {
@@ -25,6 +26,34 @@ function changeLog(): Plugin {
 // The change log the version indicator reads; by default the one the app itself serves.
 const changeLogUrl = process.env.QUORVEL_CHANGELOG_URL ?? 'CHANGELOG.md'
 
+/**
+ * The few rules of Vuetify's utility sheet that its components rely on (rounded corners,
+ * elevation) plus the type scale; the whole sheet would triple the CSS of the Clock page.
+ */
+function kitUtilities(): Plugin {
+  const id = 'virtual:kit-utilities.css'
+  const resolved = '\0kit-utilities.css'
+  const wanted = /^\.(rounded|elevation-|text-(display|headline|title|body|label)-|d-sr-only)/
+  return {
+    name: 'quorvel-kit-utilities',
+    resolveId: (source) => (source === id ? resolved : undefined),
+    load(source) {
+      if (source !== resolved) return undefined
+      const sheet = postcss.parse(readFileSync(new URL('./node_modules/vuetify/lib/styles/utilities.css', import.meta.url)))
+      sheet.walkRules((rule) => {
+        if (!rule.selectors.every((selector) => wanted.test(selector))) rule.remove()
+      })
+      sheet.walkAtRules((rule) => {
+        if (rule.name !== 'layer' || rule.nodes?.length === 0) rule.remove()
+      })
+      sheet.walkAtRules('media', (rule) => {
+        rule.remove()
+      })
+      return sheet.toString()
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   define: {
@@ -34,6 +63,7 @@ export default defineConfig({
   plugins: [
     vue(),
     changeLog(),
+    kitUtilities(),
     vuetify({ autoImport: true }),
     VitePWA({
       registerType: 'autoUpdate',

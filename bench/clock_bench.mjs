@@ -57,10 +57,12 @@ export async function coldStart(bench) {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  // What loads until the clock is painted; the offline cache registers after that.
   const loaded = new Set()
+  let painted = false
   page.on('response', (response) => {
     const path = new URL(response.url()).pathname
-    if (/\.(js|css)$/.test(path) && !path.endsWith('sw.js')) loaded.add(path)
+    if (!painted && /\.(js|css)$/.test(path)) loaded.add(path)
   })
   await page.goto(bench.url)
   await page.locator('.clock-screen canvas').waitFor()
@@ -68,7 +70,7 @@ export async function coldStart(bench) {
     () =>
       new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now())))),
   )
-  await page.waitForTimeout(500)
+  painted = true
   await context.close()
   let bytes = 0
   for (const path of loaded) bytes += gzipSync(readFileSync(join(bench.root, path.replace(/^\//, '')))).length

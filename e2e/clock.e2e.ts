@@ -19,7 +19,7 @@ describe('first start', () => {
     const [time, date] = await clockTexts(page)
     expect(time).toMatch(/^\d\d:\d\d:\d\d$/)
     expect(date).toMatch(/^(Mon|Tues|Wednes|Thurs|Fri|Satur|Sun)day \d{1,2} [A-Z][a-z]+ \d{4}$/)
-    expect(await page.locator('nav').innerText()).toMatch(/Clock\s+Settings/)
+    expect(await page.locator('nav').innerText()).toMatch(/^Clock\s+World\s+Timers\s+Settings$/)
     expect(await page.getByRole('status').innerText()).toContain('Not logged in')
     // The clock is redrawn every second.
     await page.waitForFunction(
@@ -74,7 +74,7 @@ describe('fullscreen clock', () => {
     ['Back', (page) => page.goBack()],
   ]
 
-  it.each(['Clock', 'Settings'].flatMap((from) => closers.map(([how, close]) => [from, how, close] as const)))(
+  it.each(['Clock', 'World', 'Timers', 'Settings'].flatMap((from) => closers.map(([how, close]) => [from, how, close] as const)))(
     'opens from %s and closes on %s',
     async (from, _how, close) => {
       const { context, page } = await app.open()

@@ -2,9 +2,7 @@
 // fresh headless Chromium profile for each test.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { Server } from 'node:http'
-// @ts-expect-error plain JavaScript module shared with the npm scripts
 import { addressOf, serveStatic } from '../scripts/static_server.mjs'
-// @ts-expect-error plain JavaScript module shared with the npm scripts
 import { findChromium } from '../scripts/find_chromium.mjs'
 
 const chromiumArgs = [

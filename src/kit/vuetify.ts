@@ -2,10 +2,10 @@ import { createVuetify } from 'vuetify'
 import { md3 } from 'vuetify/blueprints'
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg'
 import schemes from './color_schemes.json'
-// Vuetify's core sheet and our type scale; its full utility sheet would triple the CSS.
+// Vuetify's core sheet and the utilities we use; its full utility sheet would triple the CSS.
 import 'vuetify/styles/layers'
 import 'vuetify/styles/core'
-import './kit_utilities.css'
+import 'virtual:kit-utilities.css'
 
 /** Vuetify with the Material 3 blueprint and the app's three colour schemes: light, dark and the black clock. */
 export function createKitVuetify(defaultTheme: string) {

@@ -11,7 +11,11 @@ export interface Preferences {
   remove(key: string): Promise<void>
 }
 
-/** Reads a stored JSON value; anything unreadable counts as absent. */
+/**
+ * Reads a stored value. Text that is not JSON is handed on as text, never dropped, so a
+ * damaged entry reaches its store's decoder (which keeps it aside) instead of looking absent
+ * and being overwritten by the next save.
+ */
 function readRaw(storage: Storage, key: string): unknown {
   let text: string | null
   try {
@@ -23,7 +27,7 @@ function readRaw(storage: Storage, key: string): unknown {
   try {
     return JSON.parse(text) as unknown
   } catch {
-    return undefined
+    return text
   }
 }
 

@@ -67,6 +67,13 @@ describe('ClockPrefs.load', () => {
     expect(prefs.get(ClockOption.date)).toBe(true)
     expect(prefs.alarm).toBe(AlarmSound.classical)
   })
+
+  it('hands damaged text on as text, so that nothing reads it as absent', async () => {
+    const storage = new Map<string, string>([['quorvel_timers', '[{"id":1']])
+    const store = new StoragePreferences({ getItem: (key: string) => storage.get(key) ?? null } as Storage)
+    await expect(store.getString('quorvel_timers')).resolves.toBe('[{"id":1')
+    await expect(store.getBool('quorvel_timers')).resolves.toBeUndefined()
+  })
 })
 
 describe('ClockPrefs setters', () => {
