@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { startApp, type AppHarness } from './harness'
+
+let app: AppHarness
+beforeAll(async () => {
+  app = await startApp()
+})
+afterAll(async () => app?.close())
+
+const openTimers = (page: Page) => page.locator('nav').getByText('Timers', { exact: true }).click()
+const cards = (page: Page) => page.getByTestId('timer-card')
+const key = (page: Page, text: string) => page.locator(`[data-key="${text}"]`).first()
+
+/** Stores timers as the app would, before the app has loaded. */
+async function seedTimers(context: BrowserContext, timers: object[]): Promise<void> {
+  await context.addInitScript((text) => {
+    if (!localStorage.getItem('quorvel_timers')) localStorage.setItem('quorvel_timers', JSON.stringify(text))
+  }, JSON.stringify(timers))
+}
+
+function timer(id: number, lengthMs: number, endAt: number | null, label = '') {
+  return { id: id * 1000, label, length: lengthMs, total: lengthMs, left: lengthMs, endAt, updated: id, ran: id }
+}
+
+describe('Timers page', () => {
+  it('starts a timer typed on the keypad and counts it down on a card', async () => {
+    const { context, page } = await app.open()
+    await openTimers(page)
+    expect(await page.getByTestId('setup-start').isDisabled()).toBe(true)
+    for (const digit of ['0', '5', '0', '0']) await key(page, digit).click()
+    expect(await page.getByTestId('setup-display').innerText()).toMatch(/00\s*h\s*05\s*m\s*00\s*s/)
+    await page.getByTestId('setup-start').click()
+    await expect(cards(page).count()).resolves.toBe(1)
+    expect(await cards(page).getByTestId('timer-name').innerText()).toBe('5m timer')
+    await page.waitForFunction(() => document.querySelector('[data-testid="timer-time"]')?.textContent === '4:59')
+    expect(await cards(page).getByTestId('timer-ring').getAttribute('aria-label')).toMatch(/^Pause/)
+    await context.close()
+  })
+
+  it('pauses, adds a minute, resets, names and deletes', async () => {
+    const { context, page } = await app.open()
+    await openTimers(page)
+    await key(page, '9').click()
+    await page.getByTestId('setup-start').click()
+    const card = cards(page).first()
+    const time = card.getByTestId('timer-time')
+    // Tap the ring: pause (the tap waits out the double-tap window).
+    await card.getByTestId('timer-ring').click()
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="timer-ring"]')?.getAttribute('aria-label')?.startsWith('Start'),
+    )
+    const paused = await time.innerText()
+    await page.waitForTimeout(1200)
+    expect(await time.innerText()).toBe(paused)
+    await card.getByRole('button', { name: '+1:00' }).click()
+    expect(await time.innerText()).toMatch(/^1:0\d$/)
+    await card.getByRole('button', { name: 'Reset' }).click()
+    expect(await time.innerText()).toBe('0:09')
+    expect(await card.getByRole('button', { name: 'Reset' }).isVisible()).toBe(false)
+
+    await card.getByTestId('timer-name').click()
+    await page.getByTestId('label-field').locator('input').fill('  Tea ')
+    await page.getByRole('button', { name: 'Save' }).click()
+    await page.waitForFunction(() => document.querySelector('[data-testid="timer-name"]')?.textContent?.trim() === 'Tea')
+    // Only spaces make it unnamed again.
+    await card.getByTestId('timer-name').click()
+    await page.getByTestId('label-field').locator('input').fill('   ')
+    await page.getByTestId('label-field').locator('input').press('Enter')
+    await page.waitForFunction(() => document.querySelector('[data-testid="timer-name"]')?.textContent?.trim() === '9s timer')
+
+    await card.getByRole('button', { name: 'Delete' }).click()
+    await page.getByTestId('setup-start').waitFor()
+    await context.close()
+  })
+
+  it('rings at once for a timer that ran out while the app was closed', async () => {
+    const { context, page } = await app.open()
+    const now = Date.now()
+    await seedTimers(context, [timer(now - 60_000, 30_000, now - 30_000, 'Pasta')])
+    await page.reload()
+    await openTimers(page)
+    const card = cards(page).first()
+    expect(await card.getAttribute('data-ringing')).toBe('true')
+    expect(await card.getByTestId('timer-time').innerText()).toMatch(/^-0:3\d$/)
+    expect(await card.getByTestId('timer-ring').getAttribute('aria-label')).toMatch(/^Stop/)
+    // A tap stops the ringing and sets it back to its length.
+    await card.getByTestId('timer-ring').click()
+    await page.waitForFunction(() => document.querySelector('[data-testid="timer-card"]')?.getAttribute('data-ringing') === 'false')
+    expect(await card.getByTestId('timer-time').innerText()).toBe('0:30')
+    await context.close()
+  })
+
+  it.each([
+    [1088, 864, 5],
+    [488, 564, 2],
+  ])('lays out the grid at %i × %i in %i columns', async (width, height, columns) => {
+    const { context, page } = await app.open({ width, height })
+    const base = Date.now() - 10_000
+    await seedTimers(
+      context,
+      Array.from({ length: 10 }, (_, i) => timer(base + i, 300_000, null)),
+    )
+    await page.reload()
+    await (width < 600 ? page.locator('.v-bottom-navigation').getByText('Timers').click() : openTimers(page))
+    const grid = page.getByTestId('timer-grid')
+    const pageWidth = await page.locator('.timers-screen').evaluate((el) => el.clientWidth)
+    expect(Number(await grid.getAttribute('data-columns'))).toBe(Math.min(columns, Math.floor(pageWidth / 170)))
+    expect(Number(await grid.getAttribute('data-columns'))).toBe(columns)
+    await context.close()
+  })
+})
