@@ -4,7 +4,7 @@ import { addressOf, serveStatic } from '../scripts/static_server.mjs'
 import { findChromium } from '../scripts/find_chromium.mjs'
 
 const args = [
-  '--disable-gpu',
+  ...(process.env.BENCH_GPU ? [] : ['--disable-gpu']),
   '--disable-quic',
   '--no-first-run',
   '--disable-background-networking',

@@ -1,10 +1,13 @@
 // npm run bench: every figure, measured in headless Chromium against the production build.
 import { startBench } from './browser.mjs'
 import { coldStart, fullscreenIdle, tickerLateness } from './clock_bench.mjs'
+import { mergeBench, timersTick } from './timers_bench.mjs'
 
 const bench = await startBench()
 try {
   await coldStart(bench)
+  await mergeBench()
+  await timersTick(bench)
   // The two long measurements run side by side, each in its own page.
   await Promise.all([tickerLateness(bench), fullscreenIdle(bench)])
 } finally {
