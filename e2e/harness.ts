@@ -20,7 +20,13 @@ export interface AppHarness {
   browser: Browser
   close(): Promise<void>
   /** A new context (empty storage) with one page open at the app. */
-  open(options?: { width?: number; height?: number; path?: string }): Promise<{ context: BrowserContext; page: Page }>
+  open(options?: {
+    width?: number
+    height?: number
+    path?: string
+    /** The browser's own time zone, as an IANA identifier. */
+    timezoneId?: string
+  }): Promise<{ context: BrowserContext; page: Page }>
 }
 
 export async function startApp(): Promise<AppHarness> {
@@ -32,8 +38,8 @@ export async function startApp(): Promise<AppHarness> {
   return {
     url,
     browser,
-    async open({ width = 1024, height = 768, path = '' } = {}) {
-      const context = await browser.newContext({ viewport: { width, height } })
+    async open({ width = 1024, height = 768, path = '', timezoneId } = {}) {
+      const context = await browser.newContext({ viewport: { width, height }, ...(timezoneId ? { timezoneId } : {}) })
       const page = await context.newPage()
       await page.goto(url + path)
       return { context, page }

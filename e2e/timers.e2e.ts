@@ -74,6 +74,25 @@ describe('Timers page', () => {
     await context.close()
   })
 
+  it('shows one timer alone on a double tap, and all of them on the next', async () => {
+    const { context, page } = await app.open()
+    const now = Date.now()
+    await seedTimers(context, [timer(now - 2000, 60_000, null, 'Tea'), timer(now - 1000, 90_000, null, 'Pasta')])
+    await page.reload()
+    await openTimers(page)
+    await cards(page).nth(1).getByTestId('timer-ring').dblclick()
+    await page.getByTestId('timer-grid').waitFor({ state: 'detached' })
+    expect(await cards(page).count()).toBe(1)
+    expect(await cards(page).getByTestId('timer-name').innerText()).toBe('Pasta')
+    // Focusing a paused timer starts it.
+    expect(await cards(page).getByTestId('timer-ring').getAttribute('aria-label')).toMatch(/^Pause/)
+    expect(await page.getByTestId('add-timer').count()).toBe(0)
+    await cards(page).getByTestId('timer-ring').dblclick()
+    await page.getByTestId('timer-grid').waitFor()
+    expect(await cards(page).count()).toBe(2)
+    await context.close()
+  })
+
   it('rings at once for a timer that ran out while the app was closed', async () => {
     const { context, page } = await app.open()
     const now = Date.now()
@@ -88,6 +107,22 @@ describe('Timers page', () => {
     await card.getByTestId('timer-ring').click()
     await page.waitForFunction(() => document.querySelector('[data-testid="timer-card"]')?.getAttribute('data-ringing') === 'false')
     expect(await card.getByTestId('timer-time').innerText()).toBe('0:30')
+    await context.close()
+  })
+
+  it('starts without timers it cannot read, says so once, and keeps the text aside', async () => {
+    const { context, page } = await app.open()
+    await context.addInitScript(() => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('quorvel_timers', '[{"id":"broken"')
+        sessionStorage.setItem('seeded', '1')
+      }
+    })
+    await page.reload()
+    await page.getByText('The stored timers could not be read.', { exact: false }).waitFor()
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('quorvel_timersBackup') ?? 'null'))).toBe('[{"id":"broken"')
+    await openTimers(page)
+    await page.getByTestId('setup-start').waitFor()
     await context.close()
   })
 

@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startApp, type AppHarness } from './harness'
+
+let app: AppHarness
+beforeAll(async () => {
+  app = await startApp()
+})
+afterAll(async () => app?.close())
+
+const citiesKey = 'quorvel_worldCities'
+const tiles = (page: Page) => page.getByTestId('world-tile')
+const cityRows = (page: Page) => page.locator('.cities [data-testid="world-tile"]')
+const cityOrder = (page: Page) => cityRows(page).evaluateAll((rows) => rows.map((row) => row.getAttribute('data-zone')))
+const tile = (page: Page, zone: string) => page.locator(`[data-testid="world-tile"][data-zone="${zone}"]`)
+const storedZones = (page: Page) =>
+  page.evaluate((key) => JSON.parse(JSON.parse(localStorage.getItem(key) ?? '"{}"')).zones as string[], citiesKey)
+
+/** Opens the World page, with `stored` as the stored city list when given. */
+async function openWorld(options: { stored?: string; zones?: string[]; timezoneId?: string } = {}) {
+  const { context, page } = await app.open({ timezoneId: options.timezoneId })
+  const stored = options.stored ?? (options.zones && JSON.stringify({ zones: options.zones, stamps: {}, ordered: 0 }))
+  if (stored !== undefined) {
+    await page.evaluate(([key, text]) => localStorage.setItem(key!, JSON.stringify(text)), [citiesKey, stored])
+    await page.reload()
+  }
+  await page.locator('nav').getByText('World', { exact: true }).click()
+  await tiles(page).first().waitFor()
+  return { context, page }
+}
+
+async function search(page: Page, text: string): Promise<string[]> {
+  await page.getByTestId('add-place').click()
+  // The search field has the focus at once: typing goes straight into it.
+  await page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === 'City or region, as Sydney or Europe')
+  await page.keyboard.type(text)
+  await page.waitForFunction((typed) => (document.activeElement as HTMLInputElement | null)?.value === typed, text)
+  return page.locator('.zone-row').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-zone') ?? ''))
+}
+
+describe('adding places', () => {
+  it('finds a city by search, adds it, and keeps the list across a reload', async () => {
+    const { context, page } = await openWorld()
+    await page.getByTestId('world-hint').waitFor()
+    expect(await page.getByTestId('world-hint').innerText()).toBe('Tap + to add the time in another place.')
+    expect(await search(page, 'new york')).toEqual(['America/New_York'])
+    await page.locator('.zone-row').getByText('New York').click()
+    await tile(page, 'America/New_York').waitFor()
+    await page.getByTestId('world-hint').waitFor({ state: 'detached' })
+    expect(await tile(page, 'America/New_York').getByTestId('tile-details').innerText()).toMatch(/^America · E[SD]T · UTC-[45]$/)
+
+    // A city chosen already, and the fixed-offset zones, are never offered.
+    expect(await search(page, 'york')).toEqual([])
+    await page.getByRole('button', { name: 'Cancel' }).click()
+    expect(await search(page, 'etc')).toEqual([])
+    await page.keyboard.press('Escape')
+
+    await page.reload()
+    await page.locator('nav').getByText('World', { exact: true }).click()
+    await tile(page, 'America/New_York').waitFor()
+    expect(await cityOrder(page)).toEqual(['America/New_York'])
+    await context.close()
+  })
+
+  it('finds every city of a region, whatever the case and spacing', async () => {
+    const { context, page } = await openWorld()
+    const found = await search(page, '  EUROPE  ')
+    expect(found.length).toBeGreaterThan(5)
+    expect(found.every((zone) => zone.startsWith('Europe/'))).toBe(true)
+    await page.getByRole('button', { name: 'Cancel' }).click()
+    await page.getByTestId('zone-picker').waitFor({ state: 'detached' })
+    expect(await cityOrder(page)).toEqual([])
+    await context.close()
+  })
+})
+
+describe('reordering and removing', () => {
+  const zones = ['Europe/London', 'Asia/Tokyo', 'Asia/Kolkata']
+
+  it('moves a city dragged by its handle, and keeps the order', async () => {
+    const { context, page } = await openWorld({ zones })
+    const handle = await tile(page, 'Europe/London').getByTestId('drag-handle').boundingBox()
+    const last = await tile(page, 'Asia/Kolkata').boundingBox()
+    await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + handle!.height / 2)
+    await page.mouse.down()
+    for (let step = 1; step <= 10; step++) {
+      await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + ((last!.y + last!.height - 4 - handle!.y) * step) / 10)
+    }
+    await page.mouse.up()
+    await expect.poll(() => cityOrder(page)).toEqual(['Asia/Tokyo', 'Asia/Kolkata', 'Europe/London'])
+    await expect.poll(() => storedZones(page)).toEqual(['Asia/Tokyo', 'Asia/Kolkata', 'Europe/London'])
+    // No snack bar: a drag is no removal.
+    expect(await page.getByText(/^Removed/).count()).toBe(0)
+    await context.close()
+  })
+
+  it('removes a city swiped right, and Undo puts it back where it was', async () => {
+    const { context, page } = await openWorld({ zones })
+    const box = (await tile(page, 'Asia/Tokyo').boundingBox())!
+    await page.mouse.move(box.x + 80, box.y + box.height / 2)
+    await page.mouse.down()
+    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + 80 + step * 40, box.y + box.height / 2)
+    await page.mouse.up()
+    await expect.poll(() => cityOrder(page)).toEqual(['Europe/London', 'Asia/Kolkata'])
+    await page.getByText('Removed Tokyo.').waitFor()
+    // The swipe was no tap: no picker opened.
+    expect(await page.getByTestId('moment-date-picker').count()).toBe(0)
+    await page.getByRole('button', { name: 'Undo' }).click()
+    await expect.poll(() => cityOrder(page)).toEqual(zones)
+    await expect.poll(() => storedZones(page)).toEqual(zones)
+    await context.close()
+  })
+
+  it('does not remove a city swiped left or only a little', async () => {
+    const { context, page } = await openWorld({ zones })
+    const box = (await tile(page, 'Asia/Tokyo').boundingBox())!
+    for (const by of [-300, 60]) {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      await page.mouse.down()
+      for (let step = 1; step <= 5; step++) await page.mouse.move(box.x + box.width / 2 + (by * step) / 5, box.y + box.height / 2)
+      await page.mouse.up()
+    }
+    await page.waitForTimeout(700)
+    expect(await cityOrder(page)).toEqual(zones)
+    await context.close()
+  })
+
+  it('moves and removes from the keyboard', async () => {
+    const { context, page } = await openWorld({ zones })
+    await tile(page, 'Europe/London').getByRole('button').first().focus()
+    await page.keyboard.press('Alt+ArrowDown')
+    await expect.poll(() => cityOrder(page)).toEqual(['Asia/Tokyo', 'Europe/London', 'Asia/Kolkata'])
+    // The moved row keeps the focus, so a second press moves it on.
+    await page.keyboard.press('Alt+ArrowDown')
+    await expect.poll(() => cityOrder(page)).toEqual(['Asia/Tokyo', 'Asia/Kolkata', 'Europe/London'])
+    await page.keyboard.press('Delete')
+    await page.getByText('Removed London.').waitFor()
+    expect(await cityOrder(page)).toEqual(['Asia/Tokyo', 'Asia/Kolkata'])
+    await context.close()
+  })
+})
+
+describe('choosing a moment', () => {
+  async function pickTime(page: Page, hour: string, minute: string): Promise<void> {
+    const inputs = page.getByTestId('moment-time-picker').locator('input')
+    for (const [index, value] of [hour, minute].entries()) {
+      await inputs.nth(index).click()
+      await page.keyboard.press('Control+A')
+      await page.keyboard.type(value)
+    }
+  }
+
+  it('reads 09:00 chosen in a city 5:30 ahead as 03:30 local, and stops every clock there', async () => {
+    const { context, page } = await openWorld({ zones: ['Asia/Kolkata'], timezoneId: 'UTC' })
+    await tile(page, 'Asia/Kolkata').getByRole('button').first().click()
+    const datePicker = page.getByTestId('moment-date-picker')
+    await datePicker.getByText('Date in Kolkata time').waitFor()
+    await datePicker.getByRole('button', { name: 'OK' }).click()
+    const timePicker = page.getByTestId('moment-time-picker')
+    await timePicker.getByText('Time in Kolkata time').waitFor()
+    await pickTime(page, '09', '00')
+    await timePicker.getByRole('button', { name: 'OK' }).click()
+
+    const field = page.getByTestId('moment-field')
+    await field.getByText('Local time chosen, the clocks stopped at it').waitFor()
+    expect(await field.locator('.v-list-item-title').innerText()).toMatch(/^[A-Z][a-z]{2} \d{1,2} [A-Z][a-z]{2} \d{4}, 03:30$/)
+    const kolkata = tile(page, 'Asia/Kolkata')
+    expect(await kolkata.getByTestId('tile-time').innerText()).toBe('09:00:00')
+    expect(await kolkata.getByTestId('tile-third').innerText()).toMatch(/5:30 hours ahead$/)
+    expect(await tiles(page).first().getByTestId('tile-time').innerText()).toBe('03:30:00')
+    // The local row never has a third line.
+    expect(await tiles(page).first().getByTestId('tile-third').count()).toBe(0)
+
+    // Stood still, then back to the current time.
+    await page.waitForTimeout(1200)
+    expect(await kolkata.getByTestId('tile-time').innerText()).toBe('09:00:00')
+    await page.getByTestId('moment-clear').click()
+    await field.getByText('The Current Time').waitFor()
+    await context.close()
+  })
+
+  it('changes nothing when either picker is cancelled', async () => {
+    const { context, page } = await openWorld({ zones: ['Asia/Kolkata'] })
+    const field = page.getByTestId('moment-field')
+    for (const at of ['moment-date-picker', 'moment-time-picker']) {
+      await field.locator('.v-list-item').click()
+      await page.getByTestId('moment-date-picker').getByText('Date in local time').waitFor()
+      if (at === 'moment-time-picker') await page.getByTestId('moment-date-picker').getByRole('button', { name: 'OK' }).click()
+      await page.getByTestId(at).getByRole('button', { name: 'Cancel' }).click()
+      await page.getByTestId(at).waitFor({ state: 'detached' })
+      expect(await field.locator('.v-list-item-title').innerText()).toBe('The Current Time')
+    }
+    await context.close()
+  })
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('with 24-hour time %s shows AM and PM: %s, whatever the device does', async (hour24, ampm) => {
+    // en-US devices default to 12-hour time, en-GB to 24-hour: pick the one that differs.
+    const { context, page } = await openWorld()
+    if (!hour24) {
+      await page.locator('nav').getByText('Settings', { exact: true }).click()
+      await page.locator('[data-option="hour24"] input').click()
+      await page.locator('nav').getByText('World', { exact: true }).click()
+    }
+    await tiles(page).first().getByRole('button').first().click()
+    await page.getByTestId('moment-date-picker').getByRole('button', { name: 'OK' }).click()
+    const timePicker = page.getByTestId('moment-time-picker')
+    await timePicker.waitFor()
+    expect(await timePicker.getByRole('button', { name: 'PM' }).count()).toBe(ampm ? 1 : 0)
+    await context.close()
+  })
+})
+
+describe('stored cities this device cannot show', () => {
+  it('shows a city of an unknown zone without a time, and the others as usual', async () => {
+    const { context, page } = await openWorld({ zones: ['Mars/Olympus_Mons', 'Asia/Tokyo'] })
+    const unknown = tile(page, 'Mars/Olympus_Mons')
+    expect(await unknown.getByTestId('tile-details').innerText()).toBe('Mars · Unknown time zone')
+    expect(await unknown.getByTestId('tile-time').count()).toBe(0)
+    expect(await tile(page, 'Asia/Tokyo').getByTestId('tile-time').innerText()).toMatch(/^\d\d:\d\d:\d\d$/)
+    await unknown.getByRole('button').first().focus()
+    await page.keyboard.press('Delete')
+    await page.getByText('Removed Olympus Mons.').waitFor()
+    expect(await cityOrder(page)).toEqual(['Asia/Tokyo'])
+    await context.close()
+  })
+
+  it('says so when the stored list cannot be read, and keeps it until an edit', async () => {
+    const { context, page } = await openWorld({ stored: '{"zones": "Europe/London"}' })
+    await page.getByTestId('unreadable').waitFor()
+    expect(await page.evaluate((key) => localStorage.getItem(key), citiesKey)).toBe(JSON.stringify('{"zones": "Europe/London"}'))
+    await search(page, 'tokyo')
+    await page.locator('.zone-row').first().click()
+    await page.getByTestId('unreadable').waitFor({ state: 'detached' })
+    expect(await storedZones(page)).toEqual(['Asia/Tokyo'])
+    await context.close()
+  })
+})
