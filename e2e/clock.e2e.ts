@@ -84,6 +84,9 @@ describe('fullscreen clock', () => {
       await clock.waitFor()
       expect(await clock.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)')
       await clock.locator('canvas').waitFor()
+      // Light text on the black page, from the dark clock theme.
+      const colour = await clock.locator('.clock-text .text').first().evaluate((el) => getComputedStyle(el).color)
+      expect(Math.min(...colour.match(/\d+/g)!.slice(0, 3).map(Number))).toBeGreaterThan(180)
       await close(page)
       await clock.waitFor({ state: 'detached' })
       expect(await page.evaluate(() => document.fullscreenElement)).toBeNull()
