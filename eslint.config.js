@@ -6,7 +6,7 @@ import globals from 'globals'
 const uiOnly = ['vue', 'vuetify', 'vuetify/*', '@vueuse/*', 'vue-draggable-plus']
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'dev-dist/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'dev-dist/**', 'coverage/**', '.scratch/**', 'src/platform/zone_data.json'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

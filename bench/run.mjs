@@ -2,12 +2,16 @@
 import { startBench } from './browser.mjs'
 import { coldStart, fullscreenIdle, tickerLateness } from './clock_bench.mjs'
 import { mergeBench, timersTick } from './timers_bench.mjs'
+import { worldRedraw, zonePickerOpen, zoneSearchKeystroke } from './world_bench.mjs'
 
 const bench = await startBench()
 try {
   await coldStart(bench)
   await mergeBench()
   await timersTick(bench)
+  await zonePickerOpen(bench)
+  await zoneSearchKeystroke(bench)
+  await worldRedraw(bench)
   // The two long measurements run side by side, each in its own page.
   await Promise.all([tickerLateness(bench), fullscreenIdle(bench)])
 } finally {

@@ -1,6 +1,6 @@
 // The World page's figures: opening the zone picker, a search keystroke, and the
 // once-a-second redraw of a page with many cities.
-import { median, percentile, report, taskTime } from './browser.mjs'
+import { median, report, taskTime } from './browser.mjs'
 
 const citiesKey = 'quorvel_worldCities'
 const redrawSeconds = Number(process.env.BENCH_WORLD_SECONDS ?? 20)
@@ -99,24 +99,21 @@ export async function zoneSearchKeystroke(bench) {
   report('search keystroke to list redrawn (worst)', Math.max(...times), 'ms', '≤ 16 ms', Math.max(...times) <= 16)
 }
 
-/** Main-thread time of each second of a World page with thirty cities, seconds hands on. */
+/** Main-thread time per second of a World page with thirty cities, seconds hands on. */
 export async function worldRedraw(bench) {
-  const { context, page } = await worldPage(bench, thirtyCities)
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Performance.enable')
-  // Sample at the middle of each second, between two redraws.
-  await page.waitForFunction(() => Date.now() % 1000 > 450 && Date.now() % 1000 < 550, null, { polling: 10 })
-  const perSecond = []
-  let before = await taskTime(cdp)
-  for (let second = 0; second < redrawSeconds; second++) {
-    await page.waitForTimeout(1000)
-    const after = await taskTime(cdp)
-    perSecond.push(after - before)
-    before = after
+  const perSecond = async (zones) => {
+    const { context, page } = await worldPage(bench, zones)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Performance.enable')
+    // Read the counter only at both ends: each reading costs main-thread time itself.
+    const before = await taskTime(cdp)
+    await page.waitForTimeout(redrawSeconds * 1000)
+    const busy = ((await taskTime(cdp)) - before) / redrawSeconds
+    await context.close()
+    return busy
   }
-  await context.close()
-  const typical = median(perSecond)
-  const worst = percentile(perSecond, 95)
-  report('World page, 30 cities, main thread per second (median)', typical, 'ms', '≤ 8 ms', typical <= 8)
-  report('World page, 30 cities, main thread per second (p95)', worst, 'ms', '≤ 8 ms', worst <= 8)
+  const thirty = await perSecond(thirtyCities)
+  const none = await perSecond([])
+  report('World page, 30 cities, main thread per second', thirty, 'ms', '≤ 8 ms', thirty <= 8)
+  report('World page, no cities, main thread per second (for comparison)', none, 'ms', 'none', true)
 }

@@ -194,12 +194,12 @@ describe('choosing a moment', () => {
   })
 
   it.each([
-    [true, false],
-    [false, true],
-  ])('with 24-hour time %s shows AM and PM: %s, whatever the device does', async (hour24, ampm) => {
-    // en-US devices default to 12-hour time, en-GB to 24-hour: pick the one that differs.
+    ['on', false],
+    ['off', true],
+  ])('with 24-hour time %s, the time picker shows AM and PM: %s', async (option, ampm) => {
+    // The picker's own default is a 12-hour dial; the option decides, not the device or the picker.
     const { context, page } = await openWorld()
-    if (!hour24) {
+    if (option === 'off') {
       await page.locator('nav').getByText('Settings', { exact: true }).click()
       await page.locator('[data-option="hour24"] input').click()
       await page.locator('nav').getByText('World', { exact: true }).click()

@@ -2,7 +2,7 @@
 // writes it to src/platform/zone_data.json, so that the library never reaches the app
 // bundle. After an update of moment-timezone (or each year, to move the window):
 //   node scripts/make_zone_data.mjs [firstYear [lastYear]]
-// The window defaults to this year and the ten after it.
+// The window defaults to five years either side of this year.
 import { writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
@@ -93,7 +93,8 @@ export function makeZoneData(first, last) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const first = Number(process.argv[2] ?? new Date().getFullYear())
+  // Five years either side of the build: the span the World page lets a user pick a moment in.
+  const first = Number(process.argv[2] ?? new Date().getFullYear() - 5)
   const last = Number(process.argv[3] ?? first + 10)
   const target = new URL('../src/platform/zone_data.json', import.meta.url)
   writeFileSync(target, JSON.stringify(makeZoneData(first, last), null, 1) + '\n')
