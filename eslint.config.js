@@ -4,6 +4,8 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 const uiOnly = ['vue', 'vuetify', 'vuetify/*', '@vueuse/*', 'vue-draggable-plus']
+// Build-time only: its data is cut down by a script, and the app reads the result.
+const buildOnly = ['moment', 'moment-timezone', 'moment-timezone/*', '@material/material-color-utilities']
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'dev-dist/**', 'coverage/**', '.scratch/**', 'src/platform/zone_data.json'] },
@@ -28,8 +30,12 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: buildOnly }] },
+  },
+  {
     // The domain never depends on the UI framework.
     files: ['src/models/**', 'src/utils/**', 'src/services/**', 'src/solid/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: uiOnly }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...uiOnly, ...buildOnly] }] },
   },
 )
