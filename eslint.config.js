@@ -31,11 +31,13 @@ export default tseslint.config(
   },
   {
     files: ['src/**'],
+    ignores: ['src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: buildOnly }] },
   },
   {
     // The domain never depends on the UI framework.
     files: ['src/models/**', 'src/utils/**', 'src/services/**', 'src/solid/**'],
+    ignores: ['src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [...uiOnly, ...buildOnly] }] },
   },
 )
