@@ -183,11 +183,18 @@ describe('the device zone', () => {
   })
 
   it.each([
-    ['en-GB', '2026-01-15T12:00', 'CET'],
-    ['en-GB', '2026-07-15T12:00', 'CEST'],
-    ['en-US', '2026-07-15T12:00', 'GMT+2'],
-  ])('is named as the device names it (%s, %s: %s)', (locale, iso, name) => {
+    ['en-US', '2026-01-15T12:00', 'CET'],
+    ['en-US', '2026-07-15T12:00', 'CEST'],
+  ])('is named by the database, whatever the locale (%s, %s: %s)', (locale, iso, name) => {
     expect(deviceZoneName(utc(iso), locale)).toBe(name)
+  })
+
+  it('falls back to the name the device gives a zone the database does not know', () => {
+    vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockReturnValue({
+      ...new Intl.DateTimeFormat().resolvedOptions(),
+      timeZone: 'Mars/Olympus_Mons',
+    })
+    expect(deviceZoneName(utc('2026-07-15T12:00'), 'en-US')).toBe('GMT+2')
   })
 
   it('reads an instant in the device zone, at that instant', () => {

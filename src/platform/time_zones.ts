@@ -246,10 +246,15 @@ export function deviceZone(): string | undefined {
 }
 
 /**
- * The name the device itself gives its zone at `instant` ("CEST", "GMT+2", as its locale
- * has it), empty if it gives none. A new formatter each time: the device may change zone.
+ * The name of the device's own zone at `instant`: the database's abbreviation ("CEST",
+ * "BST") when the database knows the zone and agrees with the device's offset, so every
+ * browser says the same; otherwise the device's own short name ("GMT+2", as its locale has
+ * it), or empty if it gives none. Looked up afresh each time: the device may change zone.
  */
 export function deviceZoneName(instant: number, locale?: string): string {
+  const identifier = database ? deviceZone() : undefined
+  const zone = identifier ? findZone(identifier) : undefined
+  if (zone && zone.offsetAt(instant) === LocalTime.device(instant).offset) return zone.abbreviationAt(instant)
   try {
     const parts = new Intl.DateTimeFormat(locale, { timeZoneName: 'short' }).formatToParts(instant)
     return parts.find((part) => part.type === 'timeZoneName')?.value ?? ''
