@@ -50,6 +50,21 @@ describe('Settings', () => {
     await context.close()
   })
 
+  it('offers the three alarm sounds and keeps the one chosen', async () => {
+    const { context, page } = await app.open()
+    await nav(page, 'Settings').click()
+    const tile = page.getByTestId('alarm-tile')
+    await tile.getByText('Fingerpicked guitar, very quiet at first', { exact: false }).waitFor()
+    await tile.locator('.v-select').click()
+    const options = page.getByRole('option')
+    expect(await options.allInnerTexts()).toEqual(['Gentle guitar', 'Classical guitar', 'Beeps'])
+    await options.getByText('Beeps').click()
+    await page.reload()
+    await nav(page, 'Settings').click()
+    await tile.getByText('Four quick beeps, again and again, at the same volume throughout.').waitFor()
+    await context.close()
+  })
+
   it('refuses to switch off the last face and says why', async () => {
     const { context, page } = await app.open()
     await nav(page, 'Settings').click()
