@@ -9,11 +9,13 @@ interface Stroke {
   colour: string
 }
 
+type Point = [number, number]
+
 /** Records the lines and circles a paint draws. */
 function record(painter: AnalogClockPainter, w: number, h: number) {
   const strokes: Stroke[] = []
   const circles: { x: number; y: number; r: number; colour: string }[] = []
-  let path: [number, number][] = []
+  let path: Point[] = []
   let arc: { x: number; y: number; r: number } | undefined
   const ctx = {
     lineCap: '',
@@ -24,7 +26,10 @@ function record(painter: AnalogClockPainter, w: number, h: number) {
     moveTo: (x: number, y: number) => path.push([x, y]),
     lineTo: (x: number, y: number) => path.push([x, y]),
     stroke() {
-      strokes.push({ from: path[0]!, to: path[1]!, width: ctx.lineWidth, colour: ctx.strokeStyle })
+      // Each moveTo/lineTo pair of the path is one line.
+      for (let i = 0; i + 1 < path.length; i += 2) {
+        strokes.push({ from: path[i]!, to: path[i + 1]!, width: ctx.lineWidth, colour: ctx.strokeStyle })
+      }
     },
     arc: (x: number, y: number, r: number) => (arc = { x, y, r }),
     fill: () => circles.push({ ...arc!, colour: ctx.fillStyle }),
@@ -40,11 +45,16 @@ describe('AnalogClockPainter.paint', () => {
     // 400 × 200: r = 100, centre (200, 100).
     const { strokes, circles } = record(new AnalogClockPainter(at(3, 0, 15), true, 'ink', 'accent'), 400, 200)
     expect(strokes).toHaveLength(63)
-    const twelve = strokes[0]!
-    expect(twelve.from[1]).toBeCloseTo(100 - 84)
-    expect(twelve.to[1]).toBeCloseTo(100 - 97)
-    expect(twelve.width).toBeCloseTo(3)
-    expect(strokes[1]!.width).toBeCloseTo(1.2)
+    const ticks = strokes.slice(0, 60)
+    const hourMarks = ticks.filter((t) => t.width === 3)
+    expect(hourMarks).toHaveLength(12)
+    expect(ticks.filter((t) => Math.abs(t.width - 1.2) < 1e-9)).toHaveLength(48)
+    // The twelve o'clock mark, from 0.84 r to 0.97 r straight up.
+    expect(hourMarks[0]!.from).toEqual([expect.closeTo(200), expect.closeTo(100 - 84)])
+    expect(hourMarks[0]!.to).toEqual([expect.closeTo(200), expect.closeTo(100 - 97)])
+    // The one-minute mark starts at 0.91 r.
+    expect(Math.hypot(ticks[0]!.from[0] - 200, ticks[0]!.from[1] - 100)).toBeCloseTo(91)
+    expect(ticks.every((t) => t.colour === 'ink')).toBe(true)
     const [hour, minute, second] = strokes.slice(60)
     // 03:00:15: the hour hand a hair past 3, pointing right, 0.5 r long.
     expect(hour!.to[0]).toBeCloseTo(250, 0)

@@ -25,14 +25,17 @@ export class AnalogClockPainter {
     const c = { x: w / 2, y: h / 2 }
     ctx.lineCap = 'round'
     ctx.strokeStyle = this.colour
-    for (let i = 0; i < 60; i++) {
-      const d = direction((i * 2 * Math.PI) / 60)
-      const hourMark = i % 5 === 0
-      const inner = hourMark ? 0.84 * r : 0.91 * r
-      ctx.lineWidth = hourMark ? 0.03 * r : 0.012 * r
+    // One path per kind of tick: two strokes instead of sixty, the same picture.
+    for (const hourMarks of [false, true]) {
+      const inner = hourMarks ? 0.84 * r : 0.91 * r
+      ctx.lineWidth = hourMarks ? 0.03 * r : 0.012 * r
       ctx.beginPath()
-      ctx.moveTo(c.x + d.x * inner, c.y + d.y * inner)
-      ctx.lineTo(c.x + d.x * 0.97 * r, c.y + d.y * 0.97 * r)
+      for (let i = 0; i < 60; i++) {
+        if ((i % 5 === 0) !== hourMarks) continue
+        const d = direction((i * 2 * Math.PI) / 60)
+        ctx.moveTo(c.x + d.x * inner, c.y + d.y * inner)
+        ctx.lineTo(c.x + d.x * 0.97 * r, c.y + d.y * 0.97 * r)
+      }
       ctx.stroke()
     }
     this.hand(ctx, c, hourAngle(this.time), 0.5 * r, 0.05 * r, this.colour)
