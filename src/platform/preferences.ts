@@ -84,6 +84,24 @@ export class MemoryPreferences implements Preferences {
   }
 }
 
+/**
+ * Copies a stored text that could not be read to a backup key before anything overwrites
+ * it: `base`, else `base` + 2, 3, … — the first that is empty or already holds this text, so
+ * no older backup is lost. Resolves to false when no backup could be made.
+ */
+export async function keepAside(store: Preferences, base: string, text: string): Promise<boolean> {
+  for (let n = 1; n <= 20; n++) {
+    const key = n === 1 ? base : `${base}${n}`
+    const held = await store.getString(key)
+    if (held === text) return true
+    if (held === undefined) {
+      await store.setString(key, text)
+      return true
+    }
+  }
+  return false
+}
+
 let shared: Preferences | undefined
 
 function openDefault(): Preferences {

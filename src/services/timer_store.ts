@@ -1,6 +1,6 @@
 import { DecodingError, TimerEntry, floorToMillis, type Micros } from '../models/timer_entry'
 import { heavyPulse } from '../platform/haptics'
-import { preferences, type Preferences } from '../platform/preferences'
+import { keepAside, preferences, type Preferences } from '../platform/preferences'
 import {
   parseJson,
   timersFromJson,
@@ -312,25 +312,13 @@ export class TimerStore extends Observable {
     const text = this.unsafe.get(key)
     if (text === undefined) return true
     try {
-      const backup = await freeBackupKey(store, key === timersKey ? timersBackupKey : timersDeletedBackupKey, text)
-      if (backup === undefined) return false
-      await store.setString(backup, text)
+      if (!(await keepAside(store, key === timersKey ? timersBackupKey : timersDeletedBackupKey, text))) return false
       this.unsafe.delete(key)
       return true
     } catch {
       return false
     }
   }
-}
-
-/** The backup key to use: the first that is empty or already holds this text, so no older backup is lost. */
-async function freeBackupKey(store: Preferences, base: string, text: string): Promise<string | undefined> {
-  for (let n = 1; n <= 20; n++) {
-    const key = n === 1 ? base : `${base}${n}`
-    const held = await store.getString(key)
-    if (held === undefined || held === text) return key
-  }
-  return undefined
 }
 
 export const timerStore = new TimerStore()

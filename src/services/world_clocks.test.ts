@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPreferences, usePreferences } from '../platform/preferences'
 import { citySetFromJson, mergeCities, type CitySet } from '../utils/merge_cities'
-import { WorldClocks, worldCitiesKey } from './world_clocks'
+import { WorldClocks, worldCitiesBackupKey, worldCitiesKey } from './world_clocks'
 
 let stored: MemoryPreferences
 let now: number
@@ -165,6 +165,8 @@ describe('WorldClocks.load and adopt', () => {
       expect([clocks.zones, storedText(), clocks.unreadable]).toEqual([['Europe/Paris'], text, true])
       await edit((c) => c.add('Asia/Tokyo'))
       expect([citySetFromJson(JSON.parse(storedText() as string)).zones, clocks.unreadable]).toEqual([['Europe/Paris', 'Asia/Tokyo'], false])
+      // The text the edit replaced is kept aside, not lost.
+      expect(stored.values.get(worldCitiesBackupKey)).toBe(text)
     },
   )
 

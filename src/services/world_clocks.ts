@@ -1,8 +1,10 @@
 import { citySetFromJson, citySetToJson, emptyCitySet, uniqueZones, type CitySet } from '../utils/merge_cities'
 import { Observable } from '../utils/observable'
-import { preferences } from '../platform/preferences'
+import { keepAside, preferences } from '../platform/preferences'
 
 export const worldCitiesKey = 'quorvel_worldCities'
+/** Where an unreadable stored list is kept before the first edit replaces it. */
+export const worldCitiesBackupKey = 'quorvel_worldCitiesBackup'
 
 /** The device clock, ms since the epoch. */
 export type Clock = () => number
@@ -16,6 +18,8 @@ export class WorldClocks extends Observable {
   private readonly stamps = new Map<string, number>()
   private ordered = 0
   private _unreadable = false
+  /** The unreadable stored text, until it has been kept aside under the backup key. */
+  private unreadableText: string | undefined
 
   /** Called after each local edit has been saved (not after `adopt`), without waiting for it. */
   onEdited: (() => void) | null = null
@@ -48,11 +52,13 @@ export class WorldClocks extends Observable {
     const text = await (await preferences()).getString(worldCitiesKey)
     let set = emptyCitySet
     this._unreadable = false
+    this.unreadableText = undefined
     if (text !== undefined) {
       try {
         set = citySetFromJson(JSON.parse(text))
       } catch {
         this._unreadable = true
+        this.unreadableText = text
       }
     }
     this.replace(set)
@@ -127,6 +133,11 @@ export class WorldClocks extends Observable {
   private async save(): Promise<void> {
     this.notify()
     const store = await preferences()
+    // The text that could not be read is kept aside first: replacing it must not lose it.
+    if (this.unreadableText !== undefined) {
+      if (!(await keepAside(store, worldCitiesBackupKey, this.unreadableText))) return
+      this.unreadableText = undefined
+    }
     // Encoded at the moment of writing, so that overlapping saves leave the latest content.
     await store.setString(worldCitiesKey, JSON.stringify(citySetToJson(this.snapshot)))
   }
