@@ -59,6 +59,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.0.0'),
     __CHANGELOG_URL__: JSON.stringify(changeLogUrl),
+    __SOURCE_URL__: JSON.stringify(process.env.QUORVEL_SOURCE_URL ?? ''),
   },
   plugins: [
     vue(),

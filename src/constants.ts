@@ -5,6 +5,8 @@ export const appBarTitle = 'Quorvel'
 export const appFolder = 'quorvel'
 export const appVersion = __APP_VERSION__
 export const changeLogUrl = __CHANGELOG_URL__
+/** The source repository's address, a build setting (QUORVEL_SOURCE_URL); empty leaves the credits without a link. */
+export const sourceUrl = __SOURCE_URL__
 
 export const appIcon = 'assets/images/app_icon.png'
 export const appImage = 'assets/images/app_image.jpg'
@@ -28,7 +30,7 @@ export const aboutText = [
   '### Credits',
   '',
   'The clock face follows the classic railway station clock: ticks and hands, no numerals.',
-  'Source: [the Quorvel repository](https://github.com/quorvel/quorvel).',
+  sourceUrl ? `Source: [the Quorvel repository](${sourceUrl}).` : 'Source: the Quorvel repository.',
   'Made by the Quorvel authors.',
 ]
   .map((line) => `${line}\n`)
