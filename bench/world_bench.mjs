@@ -26,6 +26,8 @@ async function worldPage(bench, zones = []) {
   await page.reload()
   await page.locator('nav').getByText('World', { exact: true }).click()
   await page.getByTestId('world-tile').nth(zones.length).waitFor()
+  // Off the navigation, so that no tooltip stays open over the page being measured.
+  await page.mouse.move(0, 0)
   await page.waitForTimeout(500)
   return { context, page }
 }
