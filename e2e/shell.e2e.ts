@@ -18,6 +18,29 @@ describe('app shell', () => {
     await context.close()
   })
 
+  it('closes dialogs with Back, and keeps the history in step when they close themselves', async () => {
+    const { context, page } = await app.open()
+    const start = await page.evaluate(() => history.length)
+    await page.getByRole('button', { name: 'About' }).click()
+    await page.getByRole('dialog').waitFor()
+    await page.goBack()
+    await page.getByRole('dialog').waitFor({ state: 'detached' })
+    await page.locator('.clock-screen canvas').waitFor()
+    // Closed by its own button, the dialog takes its history entry back: Back then closes
+    // the fullscreen clock opened next, not a page that is no longer there.
+    await page.getByRole('button', { name: 'About' }).click()
+    await page.getByRole('button', { name: 'Close' }).click()
+    await page.getByRole('dialog').waitFor({ state: 'detached' })
+    await page.getByRole('button', { name: 'Fullscreen' }).click()
+    await page.getByTestId('fullscreen-clock').waitFor()
+    await page.goBack()
+    await page.getByTestId('fullscreen-clock').waitFor({ state: 'detached' })
+    await page.locator('.clock-screen canvas').waitFor()
+    expect(await page.evaluate(() => history.state?.quorvelPage ?? null)).toBeNull()
+    expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(start)
+    await context.close()
+  })
+
   it('switches the theme and keeps the choice', async () => {
     const { context, page } = await app.open()
     const background = () => page.evaluate(() => getComputedStyle(document.querySelector('.v-application')!).backgroundColor)
