@@ -22,9 +22,12 @@ async function guarded(what: string, load: () => Promise<unknown>): Promise<void
 /** Start-up: every store is loaded before the first frame, so no page starts from defaults. */
 async function main(): Promise<void> {
   SecurityKeyManager.instance()
+  // The zone data comes in a chunk of its own: fetch it while the stores load, use it in turn.
+  const zoneData = loadTimeZones()
+  zoneData.catch(() => {})
   await guarded('clock preferences', () => clockPrefs.load())
   await guarded('timers', () => timerStore.load())
-  await guarded('time-zone database', loadTimeZones)
+  await guarded('time-zone database', () => zoneData)
   await guarded('world cities', () => worldClocks.load())
   const vuetify = createKitVuetify(await loadThemeMode())
   createApp(App).use(vuetify).mount('#app')
