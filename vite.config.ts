@@ -60,6 +60,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.0.0'),
     __CHANGELOG_URL__: JSON.stringify(changeLogUrl),
     __SOURCE_URL__: JSON.stringify(process.env.QUORVEL_SOURCE_URL ?? ''),
+    __AUTHOR_URL__: JSON.stringify(process.env.QUORVEL_AUTHOR_URL ?? ''),
   },
   plugins: [
     vue(),

@@ -12,7 +12,7 @@
  * in London is 02:30 BST), a repeated time takes the earlier of its two instants (01:30 on
  * the autumn night in London is 01:30 BST, not GMT).
  */
-import { LocalTime } from '../utils/local_time'
+import { LocalTime } from '../models/local_time'
 
 /** The bundled data, as the script writes it. */
 export interface ZoneData {

@@ -1,4 +1,4 @@
-import type { LocalTime } from './local_time'
+import type { LocalTime } from '../models/local_time'
 
 const goldenAngle = Math.PI * (3 - Math.sqrt(5))
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { burnInOffset } from './burn_in_offset'
 import { hourAngle, minuteAngle, secondAngle } from './hand_angles'
-import { LocalTime } from './local_time'
+import { LocalTime } from '../models/local_time'
 
 const at = (h: number, m: number, s = 0, ms = 0) => new LocalTime(Date.UTC(2025, 11, 16, h, m, s, ms), 0)
 

@@ -1,4 +1,4 @@
-import type { LocalTime } from './local_time'
+import type { LocalTime } from '../models/local_time'
 
 const turn = 2 * Math.PI
 

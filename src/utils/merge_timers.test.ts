@@ -5,7 +5,6 @@ import {
   mergeTimers,
   timerSetFromJson,
   timerSetFromText,
-  timerSetToJson,
   timerSetToText,
   tombstonesToText,
   type TimerSet,
@@ -159,13 +158,12 @@ const cases: Case[] = [
 function check({ local, remote, share, expected, swapped, idempotent = true }: Case): void {
   const before = [timerSetToText(local), timerSetToText(remote)]
   const result = mergeTimers(local, remote, now, share)
-  expect(timerSetToJson(result)).toEqual(timerSetToJson(expected))
   expect(timerSetToText(result)).toBe(timerSetToText(expected))
   expect([timerSetToText(local), timerSetToText(remote)], 'inputs unchanged').toEqual(before)
 
   const other = mergeTimers(remote, local, now, share)
   expect(identity(other)).toEqual(identity(result))
-  expect(timerSetToJson(other)).toEqual(timerSetToJson(swapped ?? expected))
+  expect(timerSetToText(other)).toBe(timerSetToText(swapped ?? expected))
 
   if (idempotent) {
     expect(timerSetToText(mergeTimers(result, remote, now, share))).toBe(timerSetToText(result))

@@ -4,18 +4,12 @@ import {
   floorToMillis,
   microsPerSecond,
   type Micros,
-  type TimerJson,
 } from '../models/timer_entry'
 
 /** Timers and the tombstones of deleted ones (id → deletion instant in ms), as exchanged with the pod. */
 export interface TimerSet {
   deleted: Map<number, number>
   timers: TimerEntry[]
-}
-
-export interface TimerSetJson {
-  timers: TimerJson[]
-  deleted: Record<string, number>
 }
 
 /** Tombstones are forgotten after this long; a deletion older than that can no longer undo a timer. */
@@ -76,16 +70,6 @@ export function mergeTimers(local: TimerSet, remote: TimerSet, now: Micros, shar
   }
   const deleted = new Map([...tomb].sort(([a], [b]) => a - b))
   return { deleted, timers }
-}
-
-/**
- * The object form. Member names of "deleted" are ids; a JS object lists names below 2^32 − 1
- * in ascending order whatever the insertion order, so encode text with `timerSetToText`.
- */
-export function timerSetToJson(set: TimerSet): TimerSetJson {
-  const deleted: Record<string, number> = {}
-  for (const [id, at] of set.deleted) deleted[String(id)] = at
-  return { timers: set.timers.map((t) => t.toJson()), deleted }
 }
 
 /** Compact JSON of the tombstones, members exactly in map order. */

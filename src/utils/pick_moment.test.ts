@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { findZone, loadTimeZones } from '../platform/time_zones'
-import { LocalTime } from './local_time'
+import { LocalTime } from '../models/local_time'
 import { clockTimeText, momentPlan, parseClockTime, pickedMoment, type CalendarDate, type ClockTime } from './pick_moment'
 
 // The tests run with the device in Europe/Berlin (vitest.config.ts).

@@ -4,7 +4,7 @@
  * for when they were read in a city.
  */
 import { deviceTime, findZone } from '../platform/time_zones'
-import { LocalTime } from './local_time'
+import { LocalTime } from '../models/local_time'
 import { zoneCity, zoneToLocal } from './zone_format'
 
 /** A calendar date; `month` 1–12. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LocalTime } from './local_time'
+import { LocalTime } from '../models/local_time'
 import { formatDate, formatTime } from './time_format'
 
 /** A wall-clock time in a zone two hours east of UTC, so that the device zone cannot leak in. */

@@ -1,7 +1,7 @@
 import { UTCDate } from '@date-fns/utc'
 import { format } from 'date-fns'
 import { enUS } from 'date-fns/locale/en-US'
-import type { LocalTime } from './local_time'
+import type { LocalTime } from '../models/local_time'
 
 /** Formats the wall-clock fields of `time` with a Unicode LDML pattern, English (United States). */
 export function formatPattern(time: LocalTime, pattern: string): string {

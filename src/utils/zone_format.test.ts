@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { findZone, loadTimeZones } from '../platform/time_zones'
-import { LocalTime } from './local_time'
+import { LocalTime } from '../models/local_time'
 import { formatDifference, formatUtcOffset, relativeDay, zoneCity, zoneRegion, zoneToLocal } from './zone_format'
 
 const hour = 3_600_000

@@ -4,7 +4,7 @@
  * as `LocalTime.offset` holds them.
  */
 import { deviceTime, findZone } from '../platform/time_zones'
-import type { LocalTime } from './local_time'
+import type { LocalTime } from '../models/local_time'
 
 const hourMs = 3_600_000
 const minuteMs = 60_000

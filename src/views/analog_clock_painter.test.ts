@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LocalTime } from '../utils/local_time'
+import { LocalTime } from '../models/local_time'
 import { AnalogClockPainter } from './analog_clock_painter'
 
 interface Stroke {

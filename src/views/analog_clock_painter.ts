@@ -1,5 +1,5 @@
 import { hourAngle, minuteAngle, secondAngle } from '../utils/hand_angles'
-import type { LocalTime } from '../utils/local_time'
+import type { LocalTime } from '../models/local_time'
 
 interface Point {
   x: number

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { LocalTime } from '../utils/local_time'
+import { LocalTime } from '../models/local_time'
 import { startTicks, type TickClock } from './tick_schedule'
 
 const clock: TickClock = {

@@ -1,4 +1,4 @@
-import { LocalTime } from '../utils/local_time'
+import { LocalTime } from '../models/local_time'
 
 export interface TickClock {
   read(): LocalTime
