@@ -30,7 +30,9 @@ export interface AppHarness {
 }
 
 export async function startApp(): Promise<AppHarness> {
-  const server: Server = await serveStatic(new URL('../dist', import.meta.url).pathname)
+  // QUORVEL_DIST points at another build folder, so that several builds can be tested side by side.
+  const root = process.env.QUORVEL_DIST ?? new URL('../dist', import.meta.url).pathname
+  const server: Server = await serveStatic(root)
   const url: string = addressOf(server)
   const executablePath: string | undefined = findChromium()
   if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH')

@@ -3,6 +3,12 @@ export type Listener = () => void
 /** Base of the process-wide stores: listeners are called after every change, with no argument. */
 export class Observable {
   private readonly listeners = new Set<Listener>()
+  private _version = 0
+
+  /** Counts notifications: a view's computed that reads it re-runs after every change of the store. */
+  get version(): number {
+    return this._version
+  }
 
   /** Adds a listener and returns the function that removes it again. */
   subscribe(listener: Listener): () => void {
@@ -11,6 +17,7 @@ export class Observable {
   }
 
   protected notify(): void {
+    this._version++
     for (const listener of [...this.listeners]) listener()
   }
 }
