@@ -17,14 +17,17 @@ const storedZones = (page: Page) =>
   page.evaluate((key) => JSON.parse(JSON.parse(localStorage.getItem(key) ?? '"{}"')).zones as string[], citiesKey)
 
 /** Opens the World page, with `stored` as the stored city list when given. */
-async function openWorld(options: { stored?: string; zones?: string[]; timezoneId?: string } = {}) {
-  const { context, page } = await app.open({ timezoneId: options.timezoneId })
+async function openWorld(
+  options: { stored?: string; zones?: string[]; timezoneId?: string; width?: number; height?: number } = {},
+) {
+  const { context, page } = await app.open({ timezoneId: options.timezoneId, width: options.width, height: options.height })
   const stored = options.stored ?? (options.zones && JSON.stringify({ zones: options.zones, stamps: {}, ordered: 0 }))
   if (stored !== undefined) {
     await page.evaluate(([key, text]) => localStorage.setItem(key!, JSON.stringify(text)), [citiesKey, stored])
     await page.reload()
   }
-  await page.locator('nav').getByText('World', { exact: true }).click()
+  // The rail on wide windows, the bottom bar on phones.
+  await page.locator('nav, .v-bottom-navigation').getByText('World', { exact: true }).first().click()
   await tiles(page).first().waitFor()
   return { context, page }
 }
@@ -235,6 +238,53 @@ describe('stored cities this device cannot show', () => {
     await page.locator('.zone-row').first().click()
     await page.getByTestId('unreadable').waitFor({ state: 'detached' })
     expect(await storedZones(page)).toEqual(['Asia/Tokyo'])
+    await context.close()
+  })
+})
+
+describe('help and layout', () => {
+  it('shows a help text only after the pointer has rested on a control for a second', async () => {
+    const { context, page } = await openWorld()
+    await page.getByTestId('add-place').hover()
+    await page.waitForTimeout(600)
+    expect(await page.locator('.markdown-tooltip').count()).toBe(0)
+    await page.locator('.markdown-tooltip').getByText('Add Place').waitFor({ timeout: 2000 })
+    await context.close()
+  })
+
+  it('fits long city names on a phone, without cutting them', async () => {
+    const { context, page } = await openWorld({
+      zones: ['America/Argentina/Buenos_Aires', 'America/North_Dakota/New_Salem'],
+      width: 375,
+      height: 667,
+    })
+    for (const zone of ['America/Argentina/Buenos_Aires', 'America/North_Dakota/New_Salem']) {
+      const city = tile(page, zone).locator('.city')
+      // Nothing hidden: the whole name is laid out inside its box.
+      expect(await city.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true)
+    }
+    expect(await tile(page, 'America/Argentina/Buenos_Aires').locator('.city').innerText()).toBe('Buenos Aires')
+    await context.close()
+  })
+
+  it.each([
+    [375, 667],
+    [844, 390],
+  ])('at %ix%i the date and time pickers show OK and Cancel inside the window', async (width, height) => {
+    const { context, page } = await openWorld({ width, height })
+    const inWindow = async (picker: string, name: string) => {
+      const box = await page.getByTestId(picker).getByRole('button', { name }).boundingBox()
+      return !!box && box.y >= 0 && box.y + box.height <= height && box.x >= 0 && box.x + box.width <= width
+    }
+    await page.getByTestId('moment-field').locator('.v-list-item').click()
+    await page.getByTestId('moment-date-picker').waitFor()
+    // The dialog's opening animation ends before the buttons are measured.
+    await page.waitForTimeout(400)
+    expect([await inWindow('moment-date-picker', 'OK'), await inWindow('moment-date-picker', 'Cancel')]).toEqual([true, true])
+    await page.getByTestId('moment-date-picker').getByRole('button', { name: 'OK' }).click()
+    await page.getByTestId('moment-time-picker').waitFor()
+    await page.waitForTimeout(400)
+    expect([await inWindow('moment-time-picker', 'OK'), await inWindow('moment-time-picker', 'Cancel')]).toEqual([true, true])
     await context.close()
   })
 })
