@@ -1,4 +1,5 @@
 import { preferences } from '../platform/preferences'
+import { storageEvents } from '../platform/storage_events'
 
 export type ThemeMode = 'light' | 'dark' | 'system'
 export const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark']
@@ -15,4 +16,11 @@ export async function saveThemeMode(mode: ThemeMode): Promise<void> {
   } catch {
     // the choice still holds for this run
   }
+}
+
+/** Calls `apply` with the mode another tab stored, as it stores it; returns the unsubscribe. */
+export function watchThemeMode(apply: (mode: ThemeMode) => void): () => void {
+  return storageEvents().subscribe((key) => {
+    if (key === null || key === themeModeKey) loadThemeMode().then(apply, () => {})
+  })
 }

@@ -160,8 +160,19 @@ describe('TimerEntry JSON', () => {
     ['endAt a string', { id: 1, length: 1, total: 1, left: 1, endAt: '5' }],
     ['ran a boolean', { id: 1, length: 1, total: 1, left: 1, ran: true }],
     ['id beyond exact integers', { id: 2 ** 60, length: 1, total: 1, left: 1 }],
+    // Exact in milliseconds, but not once in microseconds.
+    ['length beyond 2^53 µs', { id: 1, length: 2 ** 44, total: 1, left: 1 }],
+    ['total beyond 2^53 µs', { id: 1, length: 1, total: -(2 ** 44), left: 1 }],
+    ['left beyond 2^53 µs', { id: 1, length: 1, total: 1, left: 2 ** 53 - 1 }],
+    ['endAt beyond 2^53 µs', { id: 1, length: 1, total: 1, left: 1, endAt: 2 ** 50 }],
   ])('refuses %s', (_, json) => {
     expect(() => TimerEntry.fromJson(json)).toThrow(DecodingError)
+  })
+
+  it('reads the largest span that stays exact in microseconds', () => {
+    const ms = Math.floor(Number.MAX_SAFE_INTEGER / 1000)
+    const e = TimerEntry.fromJson({ id: 1, length: ms, total: ms, left: ms })
+    expect([e.length, e.toJson().length]).toEqual([ms * 1000, ms])
   })
 })
 

@@ -62,6 +62,13 @@ function optionalInteger(json: Record<string, unknown>, key: string): number | n
   return value as number
 }
 
+/** Milliseconds that must stay exact once in microseconds: beyond 2^53 µs a span would lose digits. */
+function inMicros(millis: number, key: string): Micros {
+  const us = millis * microsPerMilli
+  if (!Number.isSafeInteger(us)) throw new DecodingError(`timer "${key}" is out of range`)
+  return us
+}
+
 /**
  * One named countdown. While it runs only the end instant is kept, so it goes on counting
  * while the app is closed. The entry never reads the clock nor touches its stamps: the
@@ -164,10 +171,10 @@ export class TimerEntry {
     return new TimerEntry({
       id,
       label,
-      length: length * microsPerMilli,
-      total: total * microsPerMilli,
-      left: left * microsPerMilli,
-      endAt: endAt === null ? null : endAt * microsPerMilli,
+      length: inMicros(length, 'length'),
+      total: inMicros(total, 'total'),
+      left: inMicros(left, 'left'),
+      endAt: endAt === null ? null : inMicros(endAt, 'endAt'),
       updated: optionalInteger(json, 'updated') ?? 0,
       ran: optionalInteger(json, 'ran') ?? 0,
     })

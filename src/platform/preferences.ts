@@ -11,12 +11,8 @@ export interface Preferences {
   remove(key: string): Promise<void>
 }
 
-/**
- * Reads a stored value. Text that is not JSON is handed on as text, never dropped, so a
- * damaged entry reaches its store's decoder (which keeps it aside) instead of looking absent
- * and being overwritten by the next save.
- */
-function readRaw(storage: Storage, key: string): unknown {
+/** The stored text and its JSON value; text that is not JSON is its own value. */
+function readRaw(storage: Storage, key: string): { text: string; value: unknown } | undefined {
   let text: string | null
   try {
     text = storage.getItem(key)
@@ -25,9 +21,9 @@ function readRaw(storage: Storage, key: string): unknown {
   }
   if (text === null) return undefined
   try {
-    return JSON.parse(text) as unknown
+    return { text, value: JSON.parse(text) as unknown }
   } catch {
-    return text
+    return { text, value: text }
   }
 }
 
@@ -35,13 +31,19 @@ export class StoragePreferences implements Preferences {
   constructor(private readonly storage: Storage) {}
 
   async getBool(key: string): Promise<boolean | undefined> {
-    const value = readRaw(this.storage, key)
+    const value = readRaw(this.storage, key)?.value
     return typeof value === 'boolean' ? value : undefined
   }
 
+  /**
+   * A stored value that is not a JSON string (damaged, or written by hand or by another build:
+   * `[1,2]`, `{}`, `5`) comes back as its raw text, never as absent: its store's decoder then
+   * sees it and keeps it aside instead of the next save overwriting it.
+   */
   async getString(key: string): Promise<string | undefined> {
-    const value = readRaw(this.storage, key)
-    return typeof value === 'string' ? value : undefined
+    const raw = readRaw(this.storage, key)
+    if (raw === undefined) return undefined
+    return typeof raw.value === 'string' ? raw.value : raw.text
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
@@ -66,9 +68,10 @@ export class MemoryPreferences implements Preferences {
     return typeof value === 'boolean' ? value : undefined
   }
 
+  /** Like the browser adapter: a boolean under a text key comes back as its text, not as absent. */
   async getString(key: string): Promise<string | undefined> {
     const value = this.values.get(key)
-    return typeof value === 'string' ? value : undefined
+    return value === undefined ? undefined : String(value)
   }
 
   async setBool(key: string, value: boolean): Promise<void> {

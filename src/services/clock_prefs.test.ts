@@ -3,6 +3,7 @@ import { AlarmSound } from '../models/alarm_sound'
 import { ClockOption, clockOptions } from '../models/clock_option'
 import { ClockPlace } from '../models/clock_place'
 import { MemoryPreferences, StoragePreferences, usePreferences } from '../platform/preferences'
+import { SharedStorage } from '../platform/shared_storage_fake'
 import { ClockPrefs } from './clock_prefs'
 
 let stored: MemoryPreferences
@@ -68,11 +69,24 @@ describe('ClockPrefs.load', () => {
     expect(prefs.alarm).toBe(AlarmSound.classical)
   })
 
-  it('hands damaged text on as text, so that nothing reads it as absent', async () => {
-    const storage = new Map<string, string>([['quorvel_timers', '[{"id":1']])
-    const store = new StoragePreferences({ getItem: (key: string) => storage.get(key) ?? null } as Storage)
-    await expect(store.getString('quorvel_timers')).resolves.toBe('[{"id":1')
-    await expect(store.getBool('quorvel_timers')).resolves.toBeUndefined()
+  it.each([
+    ['damaged text', '[{"id":1', '[{"id":1'],
+    ['a JSON array', '[1,2]', '[1,2]'],
+    ['a JSON object', '{"zones":[]}', '{"zones":[]}'],
+    ['a JSON number', '5', '5'],
+    ['a JSON string', '"[1,2]"', '[1,2]'],
+  ])('hands %s on as text, so that nothing reads it as absent', async (_, raw, text) => {
+    const store = new StoragePreferences({ getItem: (key: string) => (key === 'k' ? raw : null) } as Storage)
+    await expect(store.getString('k')).resolves.toBe(text)
+    await expect(store.getString('other')).resolves.toBeUndefined()
+    await expect(store.getBool('k')).resolves.toBeUndefined()
+  })
+
+  it('switches the analog face back on, and stores it, when both faces are stored off', async () => {
+    stored.values.set('quorvel_analog', false)
+    stored.values.set('quorvel_digital', false)
+    const prefs = await loaded()
+    expect([prefs.get(ClockOption.analog), prefs.get(ClockOption.digital), stored.values.get('quorvel_analog')]).toEqual([true, false, true])
   })
 })
 
@@ -115,5 +129,28 @@ describe('ClockPrefs.isLastFace', () => {
     expect(prefs.isLastFace(ClockOption.analog)).toBe(analogLast)
     expect(prefs.isLastFace(ClockOption.digital)).toBe(digitalLast)
     expect(prefs.isLastFace(ClockOption.date)).toBe(false)
+  })
+})
+
+describe('ClockPrefs across tabs', () => {
+  it('takes in the other tab’s newest choice, and keeps a face when each tab switched one off', async () => {
+    const shared = new SharedStorage()
+    const [a, b] = [new ClockPrefs(shared.tab()), new ClockPrefs(shared.tab())]
+    await a.load()
+    await b.load()
+    const seen: boolean[] = []
+    b.subscribe(() => seen.push(b.get(ClockOption.analog)))
+    await a.set(ClockOption.analog, false)
+    await a.setAlarm(AlarmSound.beeps)
+    await b.set(ClockOption.digital, false)
+    // Deliver until quiet: each tab's write reaches the other one.
+    for (let round = 0; round < 5 && shared.deliver() > 0; round++) await new Promise((done) => setTimeout(done, 0))
+    expect(shared.deliver()).toBe(0)
+    for (const prefs of [a, b]) {
+      expect([prefs.get(ClockOption.analog), prefs.get(ClockOption.digital), prefs.alarm]).toEqual([true, false, AlarmSound.beeps])
+      expect(prefs.isLastFace(ClockOption.analog)).toBe(true)
+    }
+    expect([shared.values.get('quorvel_analog'), shared.values.get('quorvel_digital')]).toEqual([true, false])
+    expect(seen.length).toBeGreaterThan(0)
   })
 })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TimerEntry, microsPerMinute, microsPerSecond } from '../models/timer_entry'
 import { MemoryPreferences, usePreferences } from '../platform/preferences'
+import { SharedStorage } from '../platform/shared_storage_fake'
 import {
   TimerStore,
   browserScheduler,
@@ -8,6 +9,7 @@ import {
   timersDeletedBackupKey,
   timersDeletedKey,
   timersKey,
+  timersNoRoomMessage,
   timersUnreadableMessage,
   type Scheduler,
 } from './timer_store'
@@ -118,7 +120,7 @@ describe('TimerStore load', () => {
   it.each([
     ['timers unreadable', timersKey, bad, { [timersDeletedKey]: '{"7":5}' }, timersBackupKey, 0, 1],
     ['timers not a list', timersKey, '{"id":1}', {}, timersBackupKey, 0, 0],
-    ['one entry broken', timersKey, broken, {}, timersBackupKey, 0, 0],
+    ['one entry broken', timersKey, broken, {}, timersBackupKey, 1, 0],
     ['tombstones unreadable', timersDeletedKey, '{"abc":1}', { [timersKey]: one }, timersDeletedBackupKey, 1, 0],
   ])('%s: keeps the text aside, loads the rest and says so', async (_, key, unreadable, others, backupKey, ...count) => {
     const [timers, tombs] = count as [number, number]
@@ -174,16 +176,17 @@ describe('TimerStore step order', () => {
     ['focus of a paused timer', (s, e) => s.focus(e)],
   ]
 
-  it.each(edits)('%s notifies, then calls onEdited, then writes both keys', async (_, op) => {
+  it.each(edits)('%s notifies, then calls onEdited, then writes what changed', async (name, op) => {
     const store = await loaded()
     const entry = store.add(5 * min)
     store.toggle(entry)
-    await flush()
+    await vi.advanceTimersByTimeAsync(1000)
     log.length = 0
     op(store, entry)
     expect(log).toEqual(['notify', 'edited'])
     await flush()
-    expect(log).toEqual(['notify', 'edited', `write ${timersKey}`, `write ${timersDeletedKey}`])
+    const writes = name === 'remove' ? [timersKey, timersDeletedKey] : [timersKey]
+    expect(log).toEqual(['notify', 'edited', ...writes.map((key) => `write ${key}`)])
   })
 
   it('adopt notifies and writes but never calls onEdited', async () => {
@@ -347,5 +350,139 @@ describe('TimerStore in a hidden page', () => {
     const store = await loaded({}, { ...throttled, setTimeout: (_, ms) => delays.push(ms), clearTimeout: () => {} })
     store.add(30 * 24 * 60 * min)
     expect(delays.at(-1)).toBe(2 ** 31 - 1)
+  })
+})
+
+describe('TimerStore across tabs', () => {
+  let shared: SharedStorage
+  beforeEach(() => {
+    shared = new SharedStorage()
+  })
+
+  /** One tab of the app: its own store over the shared storage. */
+  async function tab() {
+    const rings: boolean[] = []
+    let edits = 0
+    const store = new TimerStore({
+      clock: () => Date.now() * 1000,
+      scheduler: browserScheduler,
+      alarm: { ring: async (on) => void rings.push(on) },
+      awake: { keep: () => {} },
+      pulse: () => {},
+      storage: shared.tab(),
+    })
+    store.onEdited = () => (edits += 1)
+    await store.load()
+    return { store, ringing: () => rings.at(-1), edits: () => edits }
+  }
+
+  /** Delivers storage events until no tab writes any more; fails on ping-pong. */
+  async function settle(): Promise<void> {
+    for (let round = 0; round < 5; round++) {
+      await flush()
+      if (shared.deliver() === 0) return
+    }
+    throw new Error('the tabs keep writing')
+  }
+  const storedTimers = () => JSON.parse(shared.values.get(timersKey) as string) as { id: number; endAt: number | null }[]
+  const storedIds = () => storedTimers().map((t) => t.id)
+
+  it('keeps timers added in both tabs before either heard of the other, each running in both', async () => {
+    const [a, b] = [await tab(), await tab()]
+    const fromA = a.store.add(min)
+    await flush()
+    vi.setSystemTime(start + 10)
+    const fromB = b.store.add(2 * min)
+    await flush()
+    // B wrote before the event of A's write reached it, and kept A's timer all the same.
+    expect(storedIds()).toEqual([fromA.id, fromB.id])
+    // A timer started in one tab runs in the other at once, not reset as one from another device.
+    expect(storedTimers()[0]?.endAt).toBe(fromA.endAt! / 1000)
+    await settle()
+    for (const { store } of [a, b]) {
+      expect(store.timers.map((t) => [t.id, t.endAt])).toEqual([
+        [fromA.id, fromA.endAt],
+        [fromB.id, fromB.endAt],
+      ])
+    }
+    expect([a.edits(), b.edits()]).toEqual([1, 1])
+  })
+
+  it('stops a ringing timer in every tab, and the other tab’s next edit keeps it stopped', async () => {
+    const [a, b] = [await tab(), await tab()]
+    const tea = a.store.add(microsPerSecond)
+    await settle()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect([a.ringing(), b.ringing()]).toEqual([true, true])
+    a.store.toggle(tea)
+    await flush()
+    // B edits before the event arrives: it must not store the timer as ringing again.
+    b.store.add(min)
+    await settle()
+    expect([a.ringing(), b.ringing(), b.store.timers[0]?.isReset]).toEqual([false, false, true])
+    expect(storedTimers().map((t) => t.endAt === null)).toEqual([true, false])
+  })
+
+  it('keeps a deletion that the other tab had not heard of when it edited', async () => {
+    const [a, b] = [await tab(), await tab()]
+    const tea = a.store.add(min)
+    const pasta = a.store.add(min)
+    await settle()
+    a.store.remove(tea)
+    await flush()
+    vi.setSystemTime(start + 5)
+    b.store.rename(b.store.timers[0]!, 'Tea')
+    b.store.rename(b.store.timers[1]!, 'Pasta')
+    await settle()
+    expect(storedIds()).toEqual([pasta.id])
+    expect([a.store.timers.map((t) => t.label), b.store.timers.map((t) => t.label)]).toEqual([['Pasta'], ['Pasta']])
+    expect(JSON.parse(shared.values.get(timersDeletedKey) as string)).toEqual({ [tea.id]: start })
+  })
+
+  it('writes nothing back for a change it only takes in, and notifies without onEdited', async () => {
+    const [a, b] = [await tab(), await tab()]
+    a.store.add(min)
+    await flush()
+    const before = b.store.version
+    shared.deliver()
+    await flush()
+    // B's merge equals what A stored: no event goes back to A.
+    expect([shared.deliver(), b.store.timers.length, b.store.version > before, b.edits()]).toEqual([0, 1, true, 0])
+  })
+})
+
+describe('TimerStore stored data', () => {
+  const good = (id: number) => ({ id, label: `t${id}`, length: 60_000, total: 60_000, left: 60_000, endAt: null })
+
+  it('drops only a timer whose length leaves the microsecond range, keeping the text aside', async () => {
+    const text = JSON.stringify([good(1), { ...good(2), length: 2 ** 50 }, good(3)])
+    const store = await loaded({ [timersKey]: text })
+    expect([store.timers.map((t) => t.id), store.loadError, stored(timersBackupKey)]).toEqual([[1, 3], timersUnreadableMessage, text])
+    store.add(min)
+    await flush()
+    // The next load reads the list as stored, without refusing it.
+    const again = await loaded()
+    expect([again.timers.length, again.loadError]).toEqual([3, undefined])
+  })
+
+  it('makes two timers stored with one id distinct, so deleting one leaves the other', async () => {
+    const store = await loaded({
+      [timersKey]: JSON.stringify([good(7), { ...good(7), label: 'twin' }, good(8)]),
+      [timersDeletedKey]: '{"9":1}',
+    })
+    expect(store.timers.map((t) => [t.id, t.label])).toEqual([[7, 't7'], [10, 'twin'], [8, 't8']])
+    expect(store.loadError).toBeUndefined()
+    store.remove(store.timers[0]!)
+    await flush()
+    expect(JSON.parse(stored(timersKey) as string).map((t: { label: string }) => t.label)).toEqual(['twin', 't8'])
+  })
+
+  it('says new timers cannot be saved when the unreadable text cannot be kept aside', async () => {
+    vi.spyOn(prefs, 'setString').mockImplementation(async (key, value) => {
+      if (key.includes('Backup')) throw new Error('quota')
+      prefs.values.set(key, value)
+    })
+    const store = await loaded({ [timersKey]: 'not json {' })
+    expect([store.loadError, stored(timersBackupKey)]).toEqual([timersNoRoomMessage, undefined])
   })
 })

@@ -1,15 +1,18 @@
 import { DecodingError, TimerEntry, floorToMillis, type Micros } from '../models/timer_entry'
 import { heavyPulse } from '../platform/haptics'
-import { keepAside, preferences, type Preferences } from '../platform/preferences'
+import { keepAside, type Preferences } from '../platform/preferences'
+import { deviceStorage, type StorageAccess } from '../platform/storage_events'
 import {
   parseJson,
-  timersFromJson,
+  readableTimers,
   timersToText,
   tombstonesFromJson,
   tombstonesToText,
+  withDistinctIds,
   type TimerSet,
 } from '../utils/merge_timers'
 import { Observable } from '../utils/observable'
+import { mergeTimersFromTab } from '../utils/tab_merge'
 import { screenAwake } from './screen_awake'
 import { timerAlarm } from './timer_alarm'
 
@@ -20,6 +23,9 @@ export const timersBackupKey = 'quorvel_timersBackup'
 export const timersDeletedBackupKey = 'quorvel_timersDeletedBackup'
 
 export const timersUnreadableMessage = 'The stored timers could not be read. They are kept aside, unchanged.'
+/** The stored text stays where it is, so the store never writes there: what the user adds is not kept. */
+export const timersNoRoomMessage =
+  'The stored timers could not be read, and there is no room to keep them aside. New timers cannot be saved on this device.'
 
 const keepAwakeReason = 'timers'
 const tickMillis = 250
@@ -41,6 +47,14 @@ export interface TimerStoreDeps {
   alarm: { ring(on: boolean): Promise<void> }
   awake: { keep(reason: string, on: boolean): void }
   pulse: () => void
+  /** The preference store and other tabs' changes to it. */
+  storage: StorageAccess
+}
+
+/** The two stored texts, as last read or written here; undefined when absent. */
+interface StoredTexts {
+  timers: string | undefined
+  deleted: string | undefined
 }
 
 type Handle = ReturnType<typeof setTimeout>
@@ -58,6 +72,7 @@ const defaultDeps = (): TimerStoreDeps => ({
   alarm: timerAlarm,
   awake: screenAwake,
   pulse: heavyPulse,
+  storage: deviceStorage,
 })
 
 /**
@@ -77,6 +92,11 @@ export class TimerStore extends Observable {
   private readonly unsafe = new Map<string, string>()
   private _loadError: string | undefined
   private readonly deps: TimerStoreDeps
+  /** What the keys held when this tab last read or wrote them: a difference is another tab's write. */
+  private stored: StoredTexts = { timers: undefined, deleted: undefined }
+  /** Reads and writes of the stored texts, one at a time, so each compares against the last. */
+  private queue: Promise<void> = Promise.resolve()
+  private listening = false
 
   /** Set by the pod synchronisation while it runs; called after every user edit, not awaited. */
   onEdited: (() => unknown) | undefined
@@ -94,7 +114,7 @@ export class TimerStore extends Observable {
     return this.list.find((t) => t.id === this.focusedId)
   }
 
-  /** Set when a stored text could not be read at load; the UI tells the user once. */
+  /** Set when a stored text could not be read (and whether it could be kept aside); the UI tells the user once. */
   get loadError(): string | undefined {
     return this._loadError
   }
@@ -116,19 +136,17 @@ export class TimerStore extends Observable {
     this.changed(true)
   }
 
+  /** Reads the stored timers without writing them back, then follows other tabs' changes to them. */
   async load(): Promise<void> {
-    const store = await preferences()
-    const timersText = await store.getString(timersKey)
-    const deletedText = await store.getString(timersDeletedKey)
-    this.list = []
-    if (timersText !== undefined) {
-      this.list = this.decode(timersKey, timersText, (json) => timersFromJson(json)) ?? []
+    const store = await this.deps.storage.preferences()
+    this.stored = await readTexts(store)
+    const set = this.decode(this.stored)
+    this.list = set.timers
+    this.tombstones = set.deleted
+    for (const key of [...this.unsafe.keys()]) {
+      if (!(await this.secure(store, key))) this._loadError = timersNoRoomMessage
     }
-    this.tombstones = new Map()
-    if (deletedText !== undefined) {
-      this.tombstones = this.decode(timersDeletedKey, deletedText, (json) => tombstonesFromJson(json)) ?? new Map()
-    }
-    for (const key of [...this.unsafe.keys()]) await this.secure(store, key)
+    this.listen()
     this.changed(false)
   }
 
@@ -282,29 +300,87 @@ export class TimerStore extends Observable {
     }, delay)
   }
 
-  private async save(): Promise<void> {
-    try {
-      const store = await preferences()
-      // Each text is encoded when it is written, so overlapping saves leave the latest state.
-      if (await this.secure(store, timersKey)) await store.setString(timersKey, timersToText(this.list))
-      if (await this.secure(store, timersDeletedKey)) {
-        await store.setString(timersDeletedKey, tombstonesToText(this.tombstones))
+  private save(): void {
+    // Not reported: memory is unaffected and the next change writes everything again.
+    this.reconcile().catch(() => {})
+  }
+
+  /** Another tab stored timers: take them in, and store the result if it differs. */
+  private listen(): void {
+    if (this.listening) return
+    this.listening = true
+    this.deps.storage.events().subscribe((key) => {
+      if (key === null || key === timersKey || key === timersDeletedKey) this.reconcile().catch(() => {})
+    })
+  }
+
+  private reconcile(): Promise<void> {
+    const run = this.queue.then(() => this.reconcileNow())
+    this.queue = run.catch(() => {})
+    return run
+  }
+
+  /**
+   * Merges in what another tab stored since this tab last read or wrote the keys (the storage
+   * event may not have arrived yet), then writes each text that differs from what is stored.
+   * So no tab writes back a state older than the one it read, and nothing another tab added is lost.
+   */
+  private async reconcileNow(): Promise<void> {
+    const store = await this.deps.storage.preferences()
+    const texts = await readTexts(store)
+    if (texts.timers !== this.stored.timers || texts.deleted !== this.stored.deleted) {
+      this.stored = texts
+      const merged = mergeTimersFromTab(this.snapshot(), this.decode(texts), this.deps.clock())
+      this.list = merged.timers
+      this.tombstones = merged.deleted
+      // Applied like an adopt, but not written here (below) and not a user edit: no `onEdited`.
+      this.changed(false)
+    }
+    // Each text is encoded when it is written, so the latest state is what lands.
+    if (await this.secure(store, timersKey)) {
+      const text = timersToText(this.list)
+      if (text !== this.stored.timers) {
+        await store.setString(timersKey, text)
+        this.stored.timers = text
       }
-    } catch {
-      // Not reported: memory is unaffected and the next change writes everything again.
+    }
+    if (await this.secure(store, timersDeletedKey)) {
+      const text = tombstonesToText(this.tombstones)
+      if (text !== this.stored.deleted) {
+        await store.setString(timersDeletedKey, text)
+        this.stored.deleted = text
+      }
     }
   }
 
-  private decode<T>(key: string, text: string, read: (json: unknown) => T): T | undefined {
-    try {
-      return read(parseJson(text))
-    } catch (error) {
-      if (!(error instanceof DecodingError)) throw error
-      console.debug(`[TimerStore] ${key} unreadable:`, error.message)
-      this.unsafe.set(key, text)
-      this._loadError = timersUnreadableMessage
-      return undefined
+  /** The stored set; a text or a timer that does not read is left out and its text marked to keep aside. */
+  private decode(texts: StoredTexts): TimerSet {
+    let deleted = new Map<number, number>()
+    if (texts.deleted !== undefined) {
+      try {
+        deleted = tombstonesFromJson(parseJson(texts.deleted))
+      } catch (error) {
+        this.unreadable(timersDeletedKey, texts.deleted, error)
+      }
     }
+    let timers: TimerEntry[] = []
+    if (texts.timers !== undefined) {
+      try {
+        const read = readableTimers(parseJson(texts.timers))
+        timers = read.timers
+        if (read.dropped > 0) this.unreadable(timersKey, texts.timers, new DecodingError(`${read.dropped} timers do not read`))
+      } catch (error) {
+        this.unreadable(timersKey, texts.timers, error)
+      }
+    }
+    return { deleted, timers: withDistinctIds(timers, deleted) }
+  }
+
+  private unreadable(key: string, text: string, error: unknown): void {
+    if (!(error instanceof DecodingError)) throw error
+    console.debug(`[TimerStore] ${key} unreadable:`, error.message)
+    this.unsafe.set(key, text)
+    this._loadError = timersUnreadableMessage
   }
 
   /** Whether `key` may be written: an unreadable text there is first copied to its backup key. */
@@ -319,6 +395,13 @@ export class TimerStore extends Observable {
       return false
     }
   }
+}
+
+async function readTexts(store: Preferences): Promise<StoredTexts> {
+  // Both keys together: tombstones of the one list live in the other.
+  const timers = await store.getString(timersKey)
+  const deleted = await store.getString(timersDeletedKey)
+  return { timers, deleted }
 }
 
 export const timerStore = new TimerStore()

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { MemoryPreferences, usePreferences } from '../platform/preferences'
+import { MemoryPreferences, StoragePreferences, usePreferences } from '../platform/preferences'
+import { SharedStorage } from '../platform/shared_storage_fake'
 import { citySetFromJson, mergeCities, type CitySet } from '../utils/merge_cities'
-import { WorldClocks, worldCitiesBackupKey, worldCitiesKey } from './world_clocks'
+import { CitiesNotKeptAsideError, WorldClocks, worldCitiesBackupKey, worldCitiesKey } from './world_clocks'
 
 let stored: MemoryPreferences
 let now: number
@@ -182,5 +183,82 @@ describe('WorldClocks.load and adopt', () => {
   it('propagates a failing preference store to the caller', async () => {
     vi.spyOn(stored, 'setString').mockRejectedValue(new Error('quota'))
     await expect(clocks.add('A')).rejects.toThrow('quota')
+  })
+})
+
+describe('WorldClocks stored data', () => {
+  it('keeps a raw JSON array written by hand aside instead of reading it as absent', async () => {
+    const storage = new Map([[worldCitiesKey, '["Europe/Paris"]']])
+    usePreferences(
+      new StoragePreferences({
+        getItem: (key: string) => storage.get(key) ?? null,
+        setItem: (key: string, value: string) => void storage.set(key, value),
+      } as Storage),
+    )
+    await clocks.load()
+    expect(clocks.unreadable).toBe(true)
+    await edit((c) => c.add('Asia/Tokyo'))
+    expect(JSON.parse(storage.get(worldCitiesBackupKey) as string)).toBe('["Europe/Paris"]')
+  })
+
+  it('refuses the edit, and says why, when the unreadable list cannot be kept aside', async () => {
+    stored.values.set(worldCitiesKey, 'not json')
+    vi.spyOn(stored, 'setString').mockRejectedValue(new Error('quota'))
+    await clocks.load()
+    await expect(clocks.add('Asia/Tokyo')).rejects.toThrow(CitiesNotKeptAsideError)
+    expect([storedText(), clocks.unreadable]).toEqual(['not json', true])
+  })
+})
+
+describe('WorldClocks across tabs', () => {
+  let shared: SharedStorage
+  const tab = async () => {
+    const store = new WorldClocks(() => now, shared.tab())
+    await store.load()
+    return store
+  }
+  async function settle(): Promise<void> {
+    for (let round = 0; round < 5; round++) {
+      await new Promise((done) => setTimeout(done, 0))
+      if (shared.deliver() === 0) return
+    }
+    throw new Error('the tabs keep writing')
+  }
+  const storedZones = () => citySetFromJson(JSON.parse(shared.values.get(worldCitiesKey) as string)).zones
+
+  beforeEach(() => {
+    shared = new SharedStorage()
+  })
+
+  it('keeps cities added in both tabs before either heard of the other, in one order for both', async () => {
+    const [a, b] = [await tab(), await tab()]
+    now += 1
+    await a.add('Europe/London')
+    now += 1
+    await b.add('Asia/Tokyo')
+    expect(storedZones()).toEqual(['Europe/London', 'Asia/Tokyo'])
+    await settle()
+    expect([a.zones, b.zones]).toEqual([storedZones(), storedZones()])
+  })
+
+  it('keeps a removal the other tab had not heard of, and a move made since', async () => {
+    const [a, b] = [await tab(), await tab()]
+    for (const zone of ['A', 'B', 'C']) await a.add(zone)
+    await settle()
+    now += 5
+    await a.remove('A')
+    now += 5
+    await b.move(2, 0)
+    await settle()
+    expect([storedZones(), a.zones, b.zones]).toEqual([['C', 'B'], ['C', 'B'], ['C', 'B']])
+  })
+
+  it('leaves an unreadable list from another tab for this tab’s next edit, kept aside first', async () => {
+    const [a, b] = [await tab(), await tab()]
+    await a.add('A')
+    await settle()
+    shared.values.set(worldCitiesKey, '{"zones":5}')
+    await b.add('B')
+    expect([b.zones, storedZones(), shared.values.get(worldCitiesBackupKey)]).toEqual([['A', 'B'], ['A', 'B'], '{"zones":5}'])
   })
 })

@@ -1,6 +1,8 @@
 import { citySetFromJson, citySetToJson, emptyCitySet, uniqueZones, type CitySet } from '../utils/merge_cities'
 import { Observable } from '../utils/observable'
-import { keepAside, preferences } from '../platform/preferences'
+import { keepAside } from '../platform/preferences'
+import { deviceStorage, type StorageAccess } from '../platform/storage_events'
+import { mergeCitiesFromTab } from '../utils/tab_merge'
 
 export const worldCitiesKey = 'quorvel_worldCities'
 /** Where an unreadable stored list is kept before the first edit replaces it. */
@@ -8,6 +10,14 @@ export const worldCitiesBackupKey = 'quorvel_worldCitiesBackup'
 
 /** The device clock, ms since the epoch. */
 export type Clock = () => number
+
+/** An unreadable stored list could not be kept aside (no room), so nothing may replace it: the edit is not stored. */
+export class CitiesNotKeptAsideError extends Error {
+  override readonly name = 'CitiesNotKeptAsideError'
+  constructor() {
+    super('The unreadable stored cities could not be kept aside, so the change was not stored.')
+  }
+}
 
 /**
  * The cities of the World page in the user's order, with the stamps that let a merge tell a
@@ -20,11 +30,19 @@ export class WorldClocks extends Observable {
   private _unreadable = false
   /** The unreadable stored text, until it has been kept aside under the backup key. */
   private unreadableText: string | undefined
+  /** What the key held when this tab last read or wrote it: a difference is another tab's write. */
+  private stored: string | undefined
+  /** Reads and writes of the stored text, one at a time, so each compares against the last. */
+  private queue: Promise<void> = Promise.resolve()
+  private listening = false
 
   /** Called after each local edit has been saved (not after `adopt`), without waiting for it. */
   onEdited: (() => void) | null = null
 
-  constructor(private readonly clock: Clock = Date.now) {
+  constructor(
+    private readonly clock: Clock = Date.now,
+    private readonly storage: StorageAccess = deviceStorage,
+  ) {
     super()
   }
 
@@ -33,8 +51,8 @@ export class WorldClocks extends Observable {
   }
 
   /**
-   * The stored list could not be read at `load`: the store started empty and leaves the stored
-   * text as it is until the user's next edit replaces it.
+   * The stored list could not be read (at `load`, or as another tab left it): the store leaves
+   * the stored text as it is until the user's next edit, which keeps it aside first, replaces it.
    */
   get unreadable(): boolean {
     return this._unreadable
@@ -48,20 +66,14 @@ export class WorldClocks extends Observable {
     return { ordered: this.ordered, stamps: new Map(this.stamps), zones: [...this.list] }
   }
 
+  /** Reads the stored list without writing it back, then follows other tabs' changes to it. */
   async load(): Promise<void> {
-    const text = await (await preferences()).getString(worldCitiesKey)
-    let set = emptyCitySet
+    const text = await (await this.storage.preferences()).getString(worldCitiesKey)
+    this.stored = text
     this._unreadable = false
     this.unreadableText = undefined
-    if (text !== undefined) {
-      try {
-        set = citySetFromJson(JSON.parse(text))
-      } catch {
-        this._unreadable = true
-        this.unreadableText = text
-      }
-    }
-    this.replace(set)
+    this.replace(this.decode(text) ?? emptyCitySet)
+    this.listen()
     this.notify()
   }
 
@@ -125,21 +137,75 @@ export class WorldClocks extends Observable {
 
   /** The user's edit replaces whatever was stored, readable or not. */
   private async savedEdit(): Promise<void> {
-    this._unreadable = false
-    await this.save()
+    await this.save(true)
     this.onEdited?.()
   }
 
-  private async save(): Promise<void> {
+  private async save(edit = false): Promise<void> {
     this.notify()
-    const store = await preferences()
+    await this.reconcile(edit)
+  }
+
+  /** The stored set, or undefined (marked unreadable, its text to keep aside) when it does not read. */
+  private decode(text: string | undefined): CitySet | undefined {
+    if (text === undefined) return emptyCitySet
+    try {
+      const set = citySetFromJson(JSON.parse(text))
+      this._unreadable = false
+      return set
+    } catch {
+      this._unreadable = true
+      this.unreadableText = text
+      return undefined
+    }
+  }
+
+  /** Another tab stored cities: take them in, and store the result if it differs. */
+  private listen(): void {
+    if (this.listening) return
+    this.listening = true
+    this.storage.events().subscribe((key) => {
+      if (key === null || key === worldCitiesKey) this.reconcile().catch(() => {})
+    })
+  }
+
+  private reconcile(edit = false): Promise<void> {
+    const run = this.queue.then(() => this.reconcileNow(edit))
+    this.queue = run.catch(() => {})
+    return run
+  }
+
+  /**
+   * Merges in what another tab stored since this tab last read or wrote the key (its event may
+   * not have arrived yet), then writes the content if it differs from what is stored: no tab
+   * writes back a list older than the one it read, and none loses a city another tab added.
+   */
+  private async reconcileNow(edit: boolean): Promise<void> {
+    const store = await this.storage.preferences()
+    const text = await store.getString(worldCitiesKey)
+    if (text !== this.stored) {
+      this.stored = text
+      const other = this.decode(text)
+      if (other) this.replace(mergeCitiesFromTab(this.snapshot, other))
+      this.notify()
+    }
+    // An unreadable stored list stays for the user's next edit to replace.
+    if (edit) this._unreadable = false
+    if (this._unreadable) return
     // The text that could not be read is kept aside first: replacing it must not lose it.
     if (this.unreadableText !== undefined) {
-      if (!(await keepAside(store, worldCitiesBackupKey, this.unreadableText))) return
+      if (!(await keepAside(store, worldCitiesBackupKey, this.unreadableText).catch(() => false))) {
+        this._unreadable = true
+        this.notify()
+        throw new CitiesNotKeptAsideError()
+      }
       this.unreadableText = undefined
     }
-    // Encoded at the moment of writing, so that overlapping saves leave the latest content.
-    await store.setString(worldCitiesKey, JSON.stringify(citySetToJson(this.snapshot)))
+    // Encoded at the moment of writing, so that the latest content is what lands.
+    const json = JSON.stringify(citySetToJson(this.snapshot))
+    if (json === this.stored) return
+    await store.setString(worldCitiesKey, json)
+    this.stored = json
   }
 }
 

@@ -116,6 +116,47 @@ export function timersFromJson(json: unknown): TimerEntry[] {
   return json.map((element: unknown) => TimerEntry.fromJson(element))
 }
 
+/**
+ * Reads a stored list one timer at a time: an element that does not read (a missing field, a
+ * span beyond what microseconds hold) is dropped and counted, the others are kept. Throws
+ * `DecodingError` only when the list itself is not an array.
+ */
+export function readableTimers(json: unknown): { timers: TimerEntry[]; dropped: number } {
+  if (!Array.isArray(json)) throw new DecodingError('timers are not an array')
+  const timers: TimerEntry[] = []
+  let dropped = 0
+  for (const element of json as unknown[]) {
+    try {
+      timers.push(TimerEntry.fromJson(element))
+    } catch (error) {
+      if (!(error instanceof DecodingError)) throw error
+      dropped += 1
+    }
+  }
+  return { timers, dropped }
+}
+
+/**
+ * Two timers stored with one id stay two timers: each later one gets the next id that no timer
+ * and no tombstone holds, so deleting one deletes only it. Deterministic, so every tab that
+ * reads the same list gives the same ids.
+ */
+export function withDistinctIds(timers: readonly TimerEntry[], deleted: ReadonlyMap<number, number>): TimerEntry[] {
+  const taken = new Set([...timers.map((t) => t.id), ...deleted.keys()])
+  const seen = new Set<number>()
+  return timers.map((t) => {
+    if (!seen.has(t.id)) {
+      seen.add(t.id)
+      return t
+    }
+    let id = t.id + 1
+    while (taken.has(id)) id += 1
+    taken.add(id)
+    seen.add(id)
+    return new TimerEntry({ ...t, id })
+  })
+}
+
 /** Reads the object form; throws `DecodingError` and returns no partial set. */
 export function timerSetFromJson(json: unknown): TimerSet {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
