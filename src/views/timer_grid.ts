@@ -17,3 +17,28 @@ export function timerGrid(W: number, H: number, count: number): TimerGrid {
   const cardHeight = Math.max(200, Math.min(cardWidth / 0.68, H - 8 - bottomMargin))
   return { columns, compact, gridWidth, cardWidth, cardHeight, bottomMargin }
 }
+
+/** The timers of the grid that are built: those of the rows in view, and one row either side. */
+export interface GridWindow {
+  /** Index of the first timer built. */
+  first: number
+  /** Index after the last timer built. */
+  end: number
+  /** Space above the first row built: the top margin and the rows above it. */
+  top: number
+  /** Height of the whole grid with its margins, so the page scrolls as if every card stood there. */
+  height: number
+}
+
+export function gridWindow(grid: TimerGrid, count: number, scrollTop: number, viewHeight: number): GridWindow {
+  const rows = Math.ceil(count / grid.columns)
+  const pitch = grid.cardHeight + 8
+  const firstRow = Math.max(0, Math.min(rows, Math.floor((scrollTop - 8) / pitch) - 1))
+  const endRow = Math.max(firstRow, Math.min(rows, Math.ceil((scrollTop + Math.max(viewHeight, 0) - 8) / pitch) + 1))
+  return {
+    first: firstRow * grid.columns,
+    end: Math.min(count, endRow * grid.columns),
+    top: 8 + firstRow * pitch,
+    height: 8 + Math.max(0, rows * pitch - 8) + grid.bottomMargin,
+  }
+}

@@ -1,4 +1,4 @@
-import { inject, provide, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { computed, inject, provide, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 
 const key = Symbol('timer now')
 
@@ -14,4 +14,17 @@ export function provideTimerNow(): ShallowRef<number> {
 
 export function useTimerNow(): Readonly<Ref<number>> {
   return inject<Ref<number>>(key) ?? shallowRef(Date.now() * 1000)
+}
+
+/**
+ * A computed of timer fields, which change in place: the page's instant moves at every
+ * change of the store, so the computed re-runs then and its readers redraw only when the
+ * result reads differently.
+ */
+export function computedPerRedraw<T>(read: () => T): ComputedRef<T> {
+  const now = useTimerNow()
+  return computed(() => {
+    void now.value
+    return read()
+  })
 }
