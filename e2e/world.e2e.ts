@@ -288,3 +288,32 @@ describe('help and layout', () => {
     await context.close()
   })
 })
+
+describe('rows out of view', () => {
+  const zones = [
+    'Europe/London', 'Europe/Paris', 'Europe/Berlin', 'Europe/Rome', 'Europe/Madrid', 'Europe/Athens',
+    'Africa/Cairo', 'Africa/Lagos', 'Asia/Dubai', 'Asia/Kolkata', 'Asia/Kathmandu', 'Asia/Bangkok',
+    'Asia/Shanghai', 'Asia/Seoul', 'Australia/Sydney', 'Pacific/Auckland', 'America/New_York', 'Asia/Tokyo',
+  ]
+  const label = (page: Page, zone: string) => tile(page, zone).getByRole('button').first().getAttribute('aria-label')
+
+  it('read the current time to the minute, and tick with the seconds once in view', async () => {
+    const { context, page } = await openWorld({ zones, timezoneId: 'UTC', width: 375, height: 667 })
+    await page.clock.install({ time: new Date('2030-06-01T10:00:10Z') })
+    await page.reload()
+    await page.locator('.v-bottom-navigation').getByText('World', { exact: true }).click()
+    await tile(page, 'Asia/Tokyo').waitFor({ state: 'attached' })
+    await page.waitForTimeout(300)
+    expect((await tile(page, 'Asia/Tokyo').boundingBox())!.y).toBeGreaterThan(667 + 200)
+    expect(await label(page, 'Asia/Tokyo')).toContain(', 19:00, ')
+
+    // Minutes later the row far down reads the new minute, not the one it was first drawn at.
+    await page.clock.fastForward('03:00')
+    await expect.poll(() => label(page, 'Asia/Tokyo')).toContain(', 19:03, ')
+    expect(await label(page, 'Europe/London')).toMatch(/, 11:03:1\d, /)
+
+    await tile(page, 'Asia/Tokyo').scrollIntoViewIfNeeded()
+    await expect.poll(() => label(page, 'Asia/Tokyo')).toMatch(/, 19:03:1\d, /)
+    await context.close()
+  })
+})
