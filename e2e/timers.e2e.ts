@@ -145,3 +145,92 @@ describe('Timers page', () => {
     await context.close()
   })
 })
+
+describe('Timers page by keyboard', () => {
+  it('types digits, Backspace and Enter wherever the focus is on the page', async () => {
+    const { context, page } = await app.open()
+    await openTimers(page)
+    await page.getByTestId('setup-start').waitFor()
+    // The focus stays on the rail entry just clicked.
+    await page.keyboard.type('1304')
+    await page.keyboard.press('Backspace')
+    expect(await page.getByTestId('setup-display').innerText()).toMatch(/00\s*h\s*01\s*m\s*30\s*s/)
+    await page.keyboard.press('Enter')
+    await cards(page).first().waitFor()
+    expect(await cards(page).getByTestId('timer-name').innerText()).toBe('1m 30s timer')
+    await context.close()
+  })
+
+  it('keeps the keys with the Add Timer page while it is open, and Escape closes it', async () => {
+    const { context, page } = await app.open()
+    const now = Date.now()
+    await seedTimers(context, [timer(now - 2000, 60_000, null, 'Tea')])
+    await page.reload()
+    await openTimers(page)
+    await page.getByTestId('add-timer').click()
+    const setup = page.getByTestId('timer-setup-page')
+    await setup.waitFor()
+    await page.keyboard.type('5')
+    expect(await setup.getByTestId('setup-display').innerText()).toMatch(/00\s*h\s*00\s*m\s*05\s*s/)
+    await page.keyboard.press('Escape')
+    await setup.waitFor({ state: 'detached' })
+    expect(await cards(page).count()).toBe(1)
+    await context.close()
+  })
+
+  it('ignores Enter in the label dialog while an input method composes', async () => {
+    const { context, page } = await app.open()
+    const now = Date.now()
+    await seedTimers(context, [timer(now - 2000, 60_000, null)])
+    await page.reload()
+    await openTimers(page)
+    await cards(page).getByTestId('timer-name').click()
+    const input = page.getByTestId('label-field').locator('input')
+    await input.fill('Tee')
+    await input.evaluate((element) =>
+      element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true })),
+    )
+    await page.waitForTimeout(300)
+    expect(await input.isVisible()).toBe(true)
+    await input.press('Enter')
+    await page.waitForFunction(() => document.querySelector('[data-testid="timer-name"]')?.textContent?.trim() === 'Tee')
+    await context.close()
+  })
+})
+
+describe('timer ring text', () => {
+  it('sets the text at 26 % of the ring, shrunk from its measured width to fit 72 %', async () => {
+    const { context, page } = await app.open({ width: 1366, height: 650 })
+    const now = Date.now()
+    await seedTimers(context, [
+      timer(now - 4000, 600_000, null),
+      timer(now - 3000, 599_000, null),
+      timer(now - 2000, 3_600_000, null),
+      timer(now - 1000, 30_000, now - 754_000),
+    ])
+    await page.reload()
+    await openTimers(page)
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="timer-time"]').length === 4)
+    const rings = await page.getByTestId('timer-ring').evaluateAll((elements) =>
+      elements.map((ring) => {
+        const time = ring.querySelector<HTMLElement>('[data-testid="timer-time"]')!
+        return {
+          text: time.textContent,
+          side: ring.clientWidth,
+          width: time.getBoundingClientRect().width,
+          size: parseFloat(getComputedStyle(time).fontSize),
+        }
+      }),
+    )
+    expect(rings.map((ring) => ring.text)).toEqual(['10:00', '9:59', '1:00:00', expect.stringMatching(/^-12:3\d$/)])
+    for (const ring of rings) {
+      expect(ring.width).toBeLessThanOrEqual(0.72 * ring.side + 0.5)
+      // Either the full 26 %, or shrunk just enough: then the text fills the 72 %.
+      if (ring.size < 0.26 * ring.side - 0.5) expect(ring.width).toBeGreaterThan(0.72 * ring.side - 1.5)
+      else expect(ring.size).toBeCloseTo(0.26 * ring.side, 0)
+    }
+    // 1:00:00 is too long for 26 % in any font.
+    expect(rings[2]!.size).toBeLessThan(0.26 * rings[2]!.side)
+    await context.close()
+  })
+})
