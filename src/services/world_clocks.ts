@@ -137,6 +137,7 @@ export class WorldClocks extends Observable {
 
   /** The user's edit replaces whatever was stored, readable or not. */
   private async savedEdit(): Promise<void> {
+    this._unreadable = false
     await this.save(true)
     this.onEdited?.()
   }
