@@ -9,7 +9,6 @@ beforeAll(async () => {
 })
 afterAll(async () => app?.close())
 
-const nav = (page: Page, label: string) => page.locator('nav').getByText(label, { exact: true }).first()
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => {
     const text = localStorage.getItem(k)
