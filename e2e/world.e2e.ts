@@ -65,6 +65,19 @@ describe('adding places', () => {
     await context.close()
   })
 
+  it('offers UTC, and does not take a match with Enter while an input method composes', async () => {
+    const { context, page } = await openWorld()
+    expect(await search(page, 'utc')).toEqual(['UTC'])
+    const field = page.getByTestId('zone-search').locator('input')
+    await field.dispatchEvent('keydown', { key: 'Enter', code: 'Enter', isComposing: true, bubbles: true })
+    await page.waitForTimeout(200)
+    expect(await page.getByTestId('zone-picker').count()).toBe(1)
+    await page.keyboard.press('Enter')
+    await tile(page, 'UTC').waitFor()
+    expect(await tile(page, 'UTC').getByTestId('tile-details').innerText()).toBe('UTC · UTC')
+    await context.close()
+  })
+
   it('finds every city of a region, whatever the case and spacing', async () => {
     const { context, page } = await openWorld()
     const found = await search(page, '  EUROPE  ')

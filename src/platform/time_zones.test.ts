@@ -4,7 +4,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 // @ts-expect-error plain JavaScript build script
 import { makeZoneData } from '../../scripts/make_zone_data.mjs'
 import committed from './zone_data.json'
-import { deviceTime, deviceZone, deviceZoneName, findZone, loadTimeZones, resolveZone, zoneIdentifiers, type TimeZone } from './time_zones'
+import { LocalTime } from '../models/local_time'
+import { deviceTime, deviceZone, deviceZoneName, findZone, loadTimeZones, resolveZone, zoneIdentifiers, ZoneDatabase, type TimeZone } from './time_zones'
 
 const hour = 3_600_000
 const minute = 60_000
@@ -66,8 +67,8 @@ describe('bundled zone data', () => {
 describe('identifiers', () => {
   it('lists current identifiers only, in code-unit order', () => {
     const identifiers = zoneIdentifiers()
-    expect(identifiers).toEqual(expect.arrayContaining(['America/Argentina/Buenos_Aires', 'Europe/Kyiv', 'Europe/London', 'Asia/Kolkata', 'Etc/UTC']))
-    for (const alias of ['US/Eastern', 'Asia/Calcutta', 'America/Buenos_Aires', 'Europe/Kiev', 'UTC', 'GMT', 'EST5EDT']) {
+    expect(identifiers).toEqual(expect.arrayContaining(['America/Argentina/Buenos_Aires', 'Europe/Kyiv', 'Europe/London', 'Asia/Kolkata', 'Etc/UTC', 'UTC']))
+    for (const alias of ['US/Eastern', 'Asia/Calcutta', 'America/Buenos_Aires', 'Europe/Kiev', 'GMT', 'Zulu', 'EST5EDT']) {
       expect(identifiers).not.toContain(alias)
     }
     expect([...identifiers].sort()).toEqual(identifiers)
@@ -81,7 +82,8 @@ describe('identifiers', () => {
     ['Europe/Kiev', 'Europe/Kyiv'],
     ['Singapore', 'Asia/Singapore'],
     ['EST5EDT', 'America/New_York'],
-    ['UTC', 'Etc/UTC'],
+    ['UTC', 'UTC'],
+    ['Zulu', 'Etc/UTC'],
     ['Europe/London', 'Europe/London'],
     ['Mars/Olympus_Mons', undefined],
     ['europe/london', undefined],
@@ -89,6 +91,14 @@ describe('identifiers', () => {
   ])('%s resolves to %s', (identifier, expected) => {
     expect(resolveZone(identifier)).toBe(expected)
     expect(findZone(identifier)?.name).toBe(expected)
+  })
+
+  it('knows "UTC" under that name, also from data that lacks it', () => {
+    const instant = utc('2026-07-01T12:00')
+    expect(zone('UTC').timeAt(instant)).toEqual(zone('Etc/UTC').timeAt(instant))
+    const cut = new ZoneDatabase({ version: 'test', years: [2020, 2030], zones: ['Asia/Kolkata|IST|-5u|0||'], links: [], aliases: [] })
+    expect(cut.identifiers).toEqual(['Asia/Kolkata', 'UTC'])
+    expect(cut.zone('UTC')?.timeAt(instant)).toEqual(new LocalTime(instant, 0, 'UTC'))
   })
 
   it('gives an alias the data of its zone', () => {

@@ -166,6 +166,15 @@ export class ZoneDatabase {
       const [zone = '', name = ''] = link.split('|')
       if (this.packed.has(zone)) this.dataOf.set(name, zone)
     }
+    // "UTC" is a place of its own for the picker, under that name; a cut of the data without
+    // it still knows it.
+    if (!this.dataOf.has('UTC')) {
+      if (this.packed.has('Etc/UTC')) this.dataOf.set('UTC', 'Etc/UTC')
+      else {
+        this.packed.set('UTC', 'UTC|UTC|0|0||')
+        this.dataOf.set('UTC', 'UTC')
+      }
+    }
     for (const alias of data.aliases) {
       const [zone = '', name = ''] = alias.split('|')
       if (this.dataOf.has(zone) && !this.dataOf.has(name)) this.aliases.set(name, zone)

@@ -17,6 +17,12 @@ describe('zoneCandidates', () => {
     expect(candidates).toHaveLength(zoneIdentifiers().filter((zone) => !zone.startsWith('Etc/')).length - 2)
   })
 
+  it('offers UTC under its own name, unless chosen already', () => {
+    expect(candidates).toContain('UTC')
+    expect(matchZones(candidates, 'utc')).toEqual(['UTC'])
+    expect(zoneCandidates(zoneIdentifiers(), ['UTC'])).not.toContain('UTC')
+  })
+
   it('sorts by city name in code-unit order, not by identifier or locale', () => {
     expect(zoneCandidates(['X/b', 'Etc/GMT+5', 'A/Port_of_Spain', 'Z/B', 'X/a', 'B/Port-au-Prince', 'C/Porto_Velho', 'D/Port_Moresby'], [])).toEqual([
       'Z/B',
