@@ -11,7 +11,7 @@ export interface StorageEvents {
   subscribe(listener: (key: string | null) => void): () => void
 }
 
-export const noStorageEvents: StorageEvents = { subscribe: () => () => {} }
+const noStorageEvents: StorageEvents = { subscribe: () => () => {} }
 
 function windowStorageEvents(storage: Storage): StorageEvents {
   return {
@@ -40,11 +40,6 @@ function openDefault(): StorageEvents {
 export function storageEvents(): StorageEvents {
   shared ??= openDefault()
   return shared
-}
-
-/** Replaces the process-wide source (tests). */
-export function useStorageEvents(events: StorageEvents): void {
-  shared = events
 }
 
 /** How a store reaches the device's storage: the preference store and other tabs' changes to it. */

@@ -111,7 +111,7 @@ export function tombstonesFromJson(json: unknown): Map<number, number> {
 }
 
 /** Reads a list of timers; one bad element fails the whole list. */
-export function timersFromJson(json: unknown): TimerEntry[] {
+function timersFromJson(json: unknown): TimerEntry[] {
   if (!Array.isArray(json)) throw new DecodingError('timers are not an array')
   return json.map((element: unknown) => TimerEntry.fromJson(element))
 }
