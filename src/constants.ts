@@ -5,13 +5,32 @@ export const appBarTitle = 'Quorvel'
 export const appFolder = 'quorvel'
 export const appVersion = __APP_VERSION__
 export const changeLogUrl = __CHANGELOG_URL__
-/** The source repository's address, a build setting (QUORVEL_SOURCE_URL); empty leaves the credits without a link. */
+/** The source repository's address, a build setting (QUORVEL_SOURCE_URL); may be empty. */
 export const sourceUrl = __SOURCE_URL__
+/** The author's address, a build setting (QUORVEL_AUTHOR_URL); may be empty. */
+export const authorUrl = __AUTHOR_URL__
+/** A public description of the railway station clock whose face the dial follows. */
+export const clockOriginUrl = 'https://en.wikipedia.org/wiki/Swiss_railway_clock'
 
 export const appIcon = 'assets/images/app_icon.png'
 export const appImage = 'assets/images/app_image.jpg'
 
 export const legalLine = '© 2026 The Quorvel authors. Free software under the MIT licence.'
+
+/** A Markdown link, or the bare text when there is no address to link. */
+const linked = (text: string, url: string): string => (url ? `[${text}](${url})` : text)
+
+/**
+ * The credits of the about text, one line each. The author's address falls back to the
+ * source repository, which tells who made it; a credit with no address at all stays text.
+ */
+export function credits({ source, author }: { source: string; author: string }): string[] {
+  return [
+    `- The clock face follows the ${linked('railway station clock', clockOriginUrl)}: bars for the minutes and hours, plain hands, no numerals.`,
+    `- Source: ${linked('the Quorvel repository', source)}.`,
+    `- Made by ${linked('the Quorvel authors', author || source)}.`,
+  ]
+}
 
 export const aboutText = [
   'Quorvel shows a large clock, analog, digital or both, with the weekday and',
@@ -29,9 +48,7 @@ export const aboutText = [
   '',
   '### Credits',
   '',
-  'The clock face follows the classic railway station clock: ticks and hands, no numerals.',
-  sourceUrl ? `Source: [the Quorvel repository](${sourceUrl}).` : 'Source: the Quorvel repository.',
-  'Made by the Quorvel authors.',
+  ...credits({ source: sourceUrl, author: authorUrl }),
 ]
   .map((line) => `${line}\n`)
   .join('')
