@@ -1,11 +1,42 @@
-// The timers' figures: the cost of one 250 ms tick with 30 running timers, and the merge.
+// The timers' figures: opening the Timers page with 1,000 stored timers, the cost of one
+// 250 ms tick with 30 running timers, and the merge.
 import { median, report, taskTime } from './browser.mjs'
 import { loadSource } from './load_source.mjs'
 
 const ticks = Number(process.env.BENCH_TICKS ?? 80)
 
-/** Main-thread time per tick of the Timers page while 30 timers run. */
+const openRuns = Number(process.env.BENCH_OPEN_RUNS ?? 5)
+
+/** Time from the click on Timers to the first card shown and painted, with `count` stored timers. */
+export async function timersOpen(bench, count = 1000) {
+  const now = Date.now()
+  const timers = Array.from({ length: count }, (_, i) => {
+    const length = 60_000 + i * 1000
+    const running = i % 4 === 0
+    return { id: (now - 10_000_000 + i) * 1000, label: i % 3 ? '' : `Timer ${i}`, length, total: length, left: length, endAt: running ? now + length : null, updated: now, ran: now }
+  })
+  const times = []
+  for (let run = 0; run < openRuns; run++) {
+    const context = await bench.browser.newContext({ viewport: { width: 1280, height: 900 } })
+    await context.addInitScript((text) => localStorage.setItem('quorvel_timers', JSON.stringify(text)), JSON.stringify(timers))
+    const page = await context.newPage()
+    await page.goto(bench.url)
+    await page.locator('.clock-screen').waitFor()
+    const nav = page.locator('nav').getByText('Timers', { exact: true })
+    await nav.waitFor()
+    const start = await page.evaluate(() => performance.now())
+    await nav.click()
+    await page.getByTestId('timer-card').first().waitFor()
+    const shown = await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now())))))
+    times.push(shown - start)
+    await context.close()
+  }
+  report(`Timers page open, ${count.toLocaleString('en')} timers (median)`, median(times), 'ms', '≤ 1000 ms', median(times) <= 1000)
+}
+
+/** Main-thread time per tick of the Timers page while 30 timers run; the page's open time first. */
 export async function timersTick(bench) {
+  await timersOpen(bench)
   const context = await bench.browser.newContext({ viewport: { width: 1280, height: 900 } })
   const now = Date.now()
   const timers = Array.from({ length: 30 }, (_, i) => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
 import { startApp, type AppHarness } from './harness'
 
 let app: AppHarness
@@ -120,6 +121,18 @@ describe('a ringing timer', () => {
     expect(await clock.isVisible()).toBe(true)
     await page.mouse.click(180, 500)
     await clock.waitFor({ state: 'detached' })
+    await context.close()
+  })
+
+  it.each(['light', 'dark'] as const)('passes the accessibility checks in the %s theme', async (colorScheme) => {
+    const now = Date.now()
+    const { context, page } = await app.open({ width: 844, height: 390 })
+    await page.emulateMedia({ colorScheme })
+    await seedTimers(context, [timer(now - 60_000, 30_000, now - 5_000, 'Tea'), timer(now - 50_000, 30_000, now - 1_000)])
+    await page.reload()
+    await rows(page).nth(1).waitFor()
+    const results = await new AxeBuilder({ page }).include('[data-testid="ringing-banner"]').analyze()
+    expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(' ')}`)).toEqual([])
     await context.close()
   })
 })
