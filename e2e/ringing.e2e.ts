@@ -124,6 +124,26 @@ describe('a ringing timer', () => {
     await context.close()
   })
 
+  it('leaves the focus with the Add Timer keypad being typed on, above which it stands', async () => {
+    const now = Date.now()
+    const { context, page } = await openSeeded([timer(now - 60_000, 60_000, now + 1_500, 'Egg')], { width: 844, height: 390 })
+    await page.locator('nav').getByText('Timers', { exact: true }).click()
+    await page.getByTestId('add-timer').click()
+    const setup = page.getByTestId('timer-setup-page')
+    await setup.locator('[data-key="1"]').click()
+    await rows(page).first().waitFor()
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('1')
+    await page.keyboard.type('2')
+    expect(await setup.getByTestId('setup-display').innerText()).toMatch(/00\s*h\s*00\s*m\s*12\s*s/)
+    // The banner's own buttons answer the pointer above the page.
+    await rows(page).getByRole('button', { name: 'Stop Egg' }).click()
+    await banner(page).waitFor({ state: 'hidden' })
+    await page.keyboard.press('Enter')
+    await setup.waitFor({ state: 'detached' })
+    expect(await page.getByTestId('timer-card').count()).toBe(2)
+    await context.close()
+  })
+
   it.each(['light', 'dark'] as const)('passes the accessibility checks in the %s theme', async (colorScheme) => {
     const now = Date.now()
     const { context, page } = await app.open({ width: 844, height: 390 })
