@@ -330,3 +330,18 @@ describe('rows out of view', () => {
     await context.close()
   })
 })
+
+describe('years after the bundled table', () => {
+  it.each(['2033-07-15T12:00:00Z', '2040-07-15T12:00:00Z'])('London in summer reads BST at %s', async (time) => {
+    const { context, page } = await openWorld({ zones: ['Europe/London', 'America/New_York'], timezoneId: 'UTC' })
+    await page.clock.install({ time: new Date(time) })
+    await page.reload()
+    await page.locator('nav').getByText('World', { exact: true }).click()
+    const london = tile(page, 'Europe/London')
+    await london.waitFor()
+    expect(await london.getByTestId('tile-details').innerText()).toBe('Europe · BST · UTC+1')
+    expect(await london.getByTestId('tile-time').innerText()).toMatch(/^13:00:\d\d$/)
+    expect(await tile(page, 'America/New_York').getByTestId('tile-details').innerText()).toBe('America · EDT · UTC-4')
+    await context.close()
+  })
+})

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { makeZoneData } from '../../scripts/make_zone_data.mjs'
 import committed from './zone_data.json'
 import { LocalTime } from '../models/local_time'
-import { deviceTime, deviceZone, deviceZoneName, findZone, loadTimeZones, resolveZone, zoneIdentifiers, ZoneDatabase, type TimeZone } from './time_zones'
+import { deviceTime, deviceZone, deviceZoneName, findZone, loadTimeZones, parsePosixRule, resolveZone, zoneIdentifiers, ZoneDatabase, type TimeZone } from './time_zones'
 
 const hour = 3_600_000
 const minute = 60_000
@@ -41,16 +41,20 @@ describe('bundled zone data', () => {
   })
 
   // moment-timezone's own full data is the oracle: our decoder must read the cut-down copy
-  // the same way, for every identifier and alias, on both sides of every change in the window.
-  it('gives the offsets and abbreviations of moment-timezone for every name, around every change', () => {
+  // and the rules after it the same way, for every identifier and alias, on both sides of
+  // every change and between changes, from the window's start to 2100.
+  it('gives the offsets and abbreviations of moment-timezone for every name, around every change, to 2100', () => {
     const names = [...zoneIdentifiers(), ...committed.aliases.map((alias) => alias.split('|')[1]!)]
+    const end = Date.UTC(2100, 0, 1)
     const mismatches: string[] = []
     for (const name of names) {
-      const reference = moment.tz.zone(name)!
+      const reference = moment.tz.zone(name === 'UTC' ? 'Etc/UTC' : name)!
       const ours = zone(name)
-      const instants = [windowStart, windowEnd - 1]
+      const instants = [windowStart, windowEnd - 1, end]
+      let last = windowStart
       for (const until of reference.untils) {
-        if (until > windowStart && until < windowEnd) instants.push(until - 1, until)
+        if (until > windowStart && until < end) instants.push(until - 1, until, Math.floor((last + until) / 2))
+        if (until > windowStart) last = until
       }
       for (const instant of instants) {
         const offset = -reference.utcOffset(instant) * minute
@@ -61,6 +65,48 @@ describe('bundled zone data', () => {
       }
     }
     expect(mismatches).toEqual([])
+  })
+
+  it.each([
+    ['Europe/London', '2033-07-15T12:00', 3_600_000, 'BST'],
+    ['Europe/London', '2040-07-15T12:00', 3_600_000, 'BST'],
+    ['Europe/London', '2040-01-15T12:00', 0, 'GMT'],
+    ['Europe/London', '2040-03-25T00:59', 0, 'GMT'],
+    ['Europe/London', '2040-03-25T01:00', 3_600_000, 'BST'],
+    ['America/New_York', '2045-03-12T06:59', -5 * hour, 'EST'],
+    ['America/New_York', '2045-03-12T07:00', -4 * hour, 'EDT'],
+    ['Australia/Sydney', '2038-01-15T00:00', 11 * hour, 'AEDT'],
+    ['Australia/Lord_Howe', '2050-01-15T00:00', 11 * hour, '+11'],
+    ['Asia/Jerusalem', '2041-03-29T00:00', 3 * hour, 'IDT'],
+    ['Asia/Kolkata', '2060-07-01T00:00', 5.5 * hour, 'IST'],
+  ])('after the window: %s at %s is UTC%s (%s)', (name, iso, offset, abbreviation) => {
+    expect(zone(name).timeAt(utc(iso))).toEqual(new LocalTime(utc(iso), offset, abbreviation))
+  })
+
+  it('reads a wall time after the window by the rule, gaps included', () => {
+    // 2040-03-25 is the last Sunday of March: London's 01:30 does not occur and moves to 02:30 BST.
+    expect(zone('Europe/London').instantOf(wall('2040-07-15T13:00'))).toBe(utc('2040-07-15T12:00'))
+    expect(zone('Europe/London').instantOf(wall('2040-03-25T01:30'))).toBe(utc('2040-03-25T01:30'))
+    expect(zone('America/New_York').instantOf(wall('2045-07-04T09:00'))).toBe(utc('2045-07-04T13:00'))
+  })
+
+  it.each([
+    ['GMT0BST,M3.5.0/1,M10.5.0', 0, 'GMT', hour, 'BST', { month: 3, week: 5, weekday: 0, time: hour }, { month: 10, week: 5, weekday: 0, time: 2 * hour }],
+    ['<-04>4<-03>,M9.1.6/24,M4.1.6/24', -4 * hour, '-04', -3 * hour, '-03', { month: 9, week: 1, weekday: 6, time: 24 * hour }, { month: 4, week: 1, weekday: 6, time: 24 * hour }],
+    ['<+1030>-10:30<+11>-11,M10.1.0,M4.1.0', 10.5 * hour, '+1030', 11 * hour, '+11', { month: 10, week: 1, weekday: 0, time: 2 * hour }, { month: 4, week: 1, weekday: 0, time: 2 * hour }],
+    ['EET-2EEST,M3.5.0/-22,M10.5.0/-22', 2 * hour, 'EET', 3 * hour, 'EEST', { month: 3, week: 5, weekday: 0, time: -22 * hour }, { month: 10, week: 5, weekday: 0, time: -22 * hour }],
+  ])('reads the rule %s', (text, standard, standardName, summer, summerName, start, end) => {
+    expect(parsePosixRule(text, 2032)).toEqual({
+      standard: { offset: standard, abbreviation: standardName },
+      summer: { offset: summer, abbreviation: summerName },
+      start,
+      end,
+      year: 2031,
+    })
+  })
+
+  it('refuses a rule it cannot read', () => {
+    expect(() => parsePosixRule('EST5EDT,J60,J300', 2032)).toThrow('Unreadable time-zone rule "EST5EDT,J60,J300"')
   })
 })
 

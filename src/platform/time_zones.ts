@@ -4,7 +4,8 @@
  * abbreviations and knows the same identifiers.
  *
  * The data is moment-timezone's packed format; this module decodes it itself so that the
- * library stays out of the app. Outside the window the last rule in it holds for ever.
+ * library stays out of the app. After its table a zone that keeps changing follows its
+ * recurring rule (a POSIX TZ rule, as TZif files end with); any other keeps its last offset.
  *
  * Wall-clock times that a daylight-saving change skips or repeats resolve by one rule, the
  * one JavaScript's Date uses for local times (docs/decisions/0001-wall-time-conversion.md):
@@ -25,6 +26,8 @@ export interface ZoneData {
   links: string[]
   /** "identifier|alias": a backward-compatible name and the current identifier it stands for. */
   aliases: string[]
+  /** "zone|year|rule": the POSIX TZ rule that gives the zone's changes from the start of `year` on. */
+  rules?: string[]
 }
 
 export class TimeZonesNotLoadedError extends Error {
@@ -63,6 +66,96 @@ interface Periods {
   /** Offset of each period, ms east of UTC. */
   offsets: number[]
   abbreviations: string[]
+  /** The changes after the table, added to the periods a year at a time as they are needed. */
+  rule?: RecurringRule
+}
+
+/** A change of a recurring rule: the `week`th (5: last) `weekday` of `month`, `time` ms after its midnight. */
+interface RuleDate {
+  month: number
+  week: number
+  weekday: number
+  time: number
+}
+
+interface RecurringRule {
+  standard: { offset: number; abbreviation: string }
+  summer: { offset: number; abbreviation: string }
+  start: RuleDate
+  end: RuleDate
+  /** The last year whose changes are in the periods. */
+  year: number
+}
+
+const day = 86_400_000
+/** Past this year a zone keeps the offset it has then: nobody picks moments that far. */
+const lastRuleYear = 9999
+
+/** A POSIX span, [+-]h[:mm[:ss]], in ms. */
+function posixSpan(text: string): number {
+  const [hours = '0', minutes = '0', seconds = '0'] = text.replace(/^[+-]/, '').split(':')
+  const ms = (Number(hours) * 3600 + Number(minutes) * 60 + Number(seconds)) * 1000
+  return text.startsWith('-') ? -ms : ms
+}
+
+const posixRule =
+  /^(<[^>]+>|[A-Za-z]+)([+-]?[\d:]+)(<[^>]+>|[A-Za-z]+)([+-]?[\d:]+)?,M(\d+)\.(\d)\.(\d)(?:\/([+-]?[\d:]+))?,M(\d+)\.(\d)\.(\d)(?:\/([+-]?[\d:]+))?$/
+
+/** A rule as "GMT0BST,M3.5.0/1,M10.5.0" (offsets west of UTC, times in the clock time before each change). */
+export function parsePosixRule(text: string, fromYear: number): RecurringRule {
+  const parts = posixRule.exec(text)
+  if (!parts) throw new Error(`Unreadable time-zone rule "${text}"`)
+  const name = (part: string | undefined) => (part ?? '').replace(/^<|>$/g, '')
+  const date = (month?: string, week?: string, weekday?: string, time?: string): RuleDate => ({
+    month: Number(month),
+    week: Number(week),
+    weekday: Number(weekday),
+    time: time === undefined ? 2 * 3_600_000 : posixSpan(time),
+  })
+  // `0 -`, not unary minus: UTC stays 0, not -0.
+  const standard = 0 - posixSpan(parts[2]!)
+  return {
+    standard: { offset: standard, abbreviation: name(parts[1]) },
+    summer: { offset: parts[4] === undefined ? standard + 3_600_000 : 0 - posixSpan(parts[4]), abbreviation: name(parts[3]) },
+    start: date(parts[5], parts[6], parts[7], parts[8]),
+    end: date(parts[9], parts[10], parts[11], parts[12]),
+    year: fromYear - 1,
+  }
+}
+
+/** The wall-clock midnight (as UTC ms) of a rule's day in `year`. */
+function ruleDay(year: number, { month, week, weekday }: RuleDate): number {
+  if (week === 5) {
+    const last = Date.UTC(year, month, 0)
+    return last - ((new Date(last).getUTCDay() - weekday + 7) % 7) * day
+  }
+  const first = Date.UTC(year, month - 1, 1)
+  return first + ((weekday - new Date(first).getUTCDay() + 7) % 7) * day + (week - 1) * 7 * day
+}
+
+/** Adds the rule's changes to the periods up to the end of the year after `instant`'s. */
+function extendTo(periods: Periods, instant: number): void {
+  const rule = periods.rule
+  if (!rule) return
+  const until = Math.min(new Date(instant).getUTCFullYear() + 1, lastRuleYear)
+  const { untils, offsets, abbreviations } = periods
+  while (rule.year < until) {
+    const year = ++rule.year
+    // Each change's time is read on the clocks before it.
+    const changes = [
+      { at: ruleDay(year, rule.start) + rule.start.time - rule.standard.offset, to: rule.summer },
+      { at: ruleDay(year, rule.end) + rule.end.time - rule.summer.offset, to: rule.standard },
+    ].sort((a, b) => a.at - b.at)
+    for (const { at, to } of changes) {
+      const open = untils.length - 1
+      if (open > 0 && at <= untils[open - 1]!) continue
+      if (offsets[open] === to.offset && abbreviations[open] === to.abbreviation) continue
+      untils[open] = at
+      untils.push(Infinity)
+      offsets.push(to.offset)
+      abbreviations.push(to.abbreviation)
+    }
+  }
 }
 
 function unpack(text: string): Periods {
@@ -95,6 +188,7 @@ export class TimeZone {
 
   /** Index of the period holding `instant`. */
   private periodAt(instant: number): number {
+    if (instant >= (this.periods.untils.at(-2) ?? Infinity)) extendTo(this.periods, instant)
     const { untils } = this.periods
     let low = 0
     let high = untils.length - 1
@@ -128,6 +222,7 @@ export class TimeZone {
    * times take the earlier instant.
    */
   instantOf(wall: number): number {
+    if (wall >= (this.periods.untils.at(-2) ?? Infinity) - day) extendTo(this.periods, wall + day)
     const { untils, offsets } = this.periods
     for (let i = 0; i < untils.length; i++) {
       const instant = wall - offsets[i]!
@@ -151,6 +246,8 @@ export class ZoneDatabase {
   /** Identifier → the identifier whose packed data it uses. */
   private readonly dataOf = new Map<string, string>()
   private readonly aliases = new Map<string, string>()
+  /** Zone → "year|rule" of its recurring rule. */
+  private readonly rules = new Map<string, string>()
   private readonly unpacked = new Map<string, Periods>()
   private readonly zones = new Map<string, TimeZone>()
 
@@ -179,6 +276,10 @@ export class ZoneDatabase {
       const [zone = '', name = ''] = alias.split('|')
       if (this.dataOf.has(zone) && !this.dataOf.has(name)) this.aliases.set(name, zone)
     }
+    for (const rule of data.rules ?? []) {
+      const split = rule.indexOf('|')
+      this.rules.set(rule.slice(0, split), rule.slice(split + 1))
+    }
     this.identifiers = [...this.dataOf.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
   }
 
@@ -198,6 +299,11 @@ export class ZoneDatabase {
       let periods = this.unpacked.get(source)
       if (!periods) {
         periods = unpack(this.packed.get(source)!)
+        const rule = this.rules.get(source)
+        if (rule !== undefined) {
+          const split = rule.indexOf('|')
+          periods.rule = parsePosixRule(rule.slice(split + 1), Number(rule.slice(0, split)))
+        }
         this.unpacked.set(source, periods)
       }
       zone = new TimeZone(name, periods)
