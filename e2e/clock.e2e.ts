@@ -110,3 +110,30 @@ describe('fullscreen clock', () => {
     },
   )
 })
+
+describe('under the fullscreen clock', () => {
+  it('nothing takes Tab, Space or Enter, and the focus comes back to Fullscreen afterwards', async () => {
+    const { context, page } = await app.open({ width: 844, height: 390 })
+    await nav(page, 'Settings').click()
+    const fullscreen = page.getByRole('button', { name: 'Fullscreen' })
+    const clock = page.getByTestId('fullscreen-clock')
+    const underneath = () =>
+      page.evaluate(() => !!document.activeElement?.closest('.v-app-bar, .v-navigation-drawer, .v-bottom-navigation, .v-main, .v-footer'))
+    await fullscreen.focus()
+    for (const key of ['Space', 'Enter']) {
+      await page.keyboard.press('Enter')
+      await clock.waitFor()
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press('Tab')
+        expect(await underneath(), `Tab ${i + 1} reached the page underneath`).toBe(false)
+      }
+      // The key closes the clock; it neither switches Seconds nor opens a second clock.
+      await page.keyboard.press(key)
+      await page.waitForTimeout(200)
+      expect(await clock.count()).toBe(0)
+      expect(await optionSwitch(page, 'seconds').isChecked()).toBe(true)
+      await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Fullscreen')
+    }
+    await context.close()
+  })
+})
