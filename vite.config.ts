@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
 import postcss from 'postcss'
+import { contentSecurityPolicy } from './scripts/content_policy.mjs'
 
 /** Serves and ships the project's CHANGELOG.md at the app's root, where the version indicator reads it. */
 function changeLog(): Plugin {
@@ -24,7 +25,46 @@ function changeLog(): Plugin {
 }
 
 // The change log the version indicator reads; by default the one the app itself serves.
-const changeLogUrl = process.env.QUORVEL_CHANGELOG_URL ?? 'CHANGELOG.md'
+const changeLogUrl = process.env.QUORVEL_CHANGELOG_URL || 'CHANGELOG.md'
+// The path the app is served under. Absolute, so that a deep link such as /a/b/ still
+// loads the app's own files rather than /a/b/assets/...
+const base = (process.env.QUORVEL_BASE || '/').replace(/\/*$/, '/')
+if (!base.startsWith('/')) throw new Error(`QUORVEL_BASE must be an absolute path, not ${base}`)
+// Read from the file, not npm_package_version, which only `npm run` sets.
+const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version
+
+/**
+ * Puts the content policy into the built index.html (the static server sends the same one
+ * as a header), and a <base> so that the app's relative addresses (sounds, images, the
+ * change log) resolve against the app's root on every path.
+ */
+function pageHead(): Plugin {
+  const attribute = (text: string) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;')
+  return {
+    name: 'quorvel-page-head',
+    transformIndexHtml(html, context) {
+      // The dev server injects scripts and styles of its own: the policy is for the build.
+      const policy = context.server
+        ? ''
+        : `\n    <meta http-equiv="Content-Security-Policy" content="${attribute(contentSecurityPolicy(changeLogUrl))}" />`
+      const head = `${policy}\n    <base href="${attribute(base)}" />`
+      // Right after the charset, ahead of every address and resource the policy governs.
+      const charset = /<meta charset="[^"]*"\s*\/?>/i
+      if (!charset.test(html)) throw new Error('index.html needs a <meta charset> first in its head')
+      return html.replace(charset, (tag) => tag + head)
+    },
+  }
+}
+
+/** The change log's address as the service worker sees it, for its network-first rule. */
+function changeLogPattern(): RegExp {
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
+  if (/^https?:\/\//i.test(changeLogUrl)) {
+    const url = new URL(changeLogUrl)
+    return new RegExp(`^${escape(url.origin + url.pathname)}(\\?.*)?$`)
+  }
+  return new RegExp(`^[^?]*${escape(new URL(changeLogUrl, `http://app${base}`).pathname)}(\\?.*)?$`)
+}
 
 /**
  * The few rules of Vuetify's utility sheet that its components rely on (rounded corners,
@@ -55,9 +95,9 @@ function kitUtilities(): Plugin {
 }
 
 export default defineConfig({
-  base: './',
+  base,
   define: {
-    __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.0.0'),
+    __APP_VERSION__: JSON.stringify(appVersion),
     __CHANGELOG_URL__: JSON.stringify(changeLogUrl),
     __SOURCE_URL__: JSON.stringify(process.env.QUORVEL_SOURCE_URL ?? ''),
     __AUTHOR_URL__: JSON.stringify(process.env.QUORVEL_AUTHOR_URL ?? ''),
@@ -65,10 +105,12 @@ export default defineConfig({
   plugins: [
     vue(),
     changeLog(),
+    pageHead(),
     kitUtilities(),
     vuetify({ autoImport: true }),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new release waits until the app lets it in (src/platform/service_worker.ts).
+      registerType: 'prompt',
       injectRegister: false,
       manifest: {
         name: 'Quorvel - Privacy-First Fullscreen Clock',
@@ -78,8 +120,8 @@ export default defineConfig({
         display_override: ['fullscreen', 'standalone'],
         background_color: '#000000',
         theme_color: '#2e5a88',
-        start_url: './',
-        scope: './',
+        start_url: base,
+        scope: base,
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -87,11 +129,19 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,jpg,svg,wav,md,woff2,json}'],
+        // The change log stays out of the precache, or a newer release would never be seen.
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,wav,woff2,json}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: 'index.html',
+        navigateFallback: `${base}index.html`,
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
+        runtimeCaching: [
+          {
+            urlPattern: changeLogPattern(),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'quorvel-changelog', networkTimeoutSeconds: 5, expiration: { maxEntries: 2 } },
+          },
+        ],
       },
     }),
   ],

@@ -15,9 +15,29 @@ const chromiumArgs = [
   '--autoplay-policy=no-user-gesture-required',
 ]
 
+/** Runs in every page before its own scripts: keeps each Content-Security-Policy violation. */
+function recordPolicyViolations(): void {
+  const seen: string[] = []
+  Object.defineProperty(window, '__policyViolations', { value: seen })
+  document.addEventListener('securitypolicyviolation', (event) => {
+    seen.push(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`)
+  })
+}
+
+/** The Content-Security-Policy violations the page has reported since it loaded. */
+export function policyViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __policyViolations?: string[] }).__policyViolations ?? [])])
+}
+
 export interface AppHarness {
   url: string
   browser: Browser
+  /** Texts served in place of files, by path ("/CHANGELOG.md"); change them at any time. */
+  files: Map<string, string>
+  /** The build folder served now. */
+  readonly root: string
+  /** Serves another build folder from now on, as a new release would be deployed. */
+  serveFrom(root: string): void
   close(): Promise<void>
   /** A new context (empty storage) with one page open at the app. */
   open(options?: {
@@ -26,13 +46,16 @@ export interface AppHarness {
     path?: string
     /** The browser's own time zone, as an IANA identifier. */
     timezoneId?: string
+    /** 'block' keeps the service worker out, so that `page.route` sees every request. */
+    serviceWorkers?: 'allow' | 'block'
   }): Promise<{ context: BrowserContext; page: Page }>
 }
 
 export async function startApp(): Promise<AppHarness> {
   // QUORVEL_DIST points at another build folder, so that several builds can be tested side by side.
-  const root = process.env.QUORVEL_DIST ?? new URL('../dist', import.meta.url).pathname
-  const server: Server = await serveStatic(root)
+  let root = process.env.QUORVEL_DIST ?? new URL('../dist', import.meta.url).pathname
+  const files = new Map<string, string>()
+  const server: Server = await serveStatic(() => root, { files })
   const url: string = addressOf(server)
   const executablePath: string | undefined = findChromium()
   if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH')
@@ -40,8 +63,20 @@ export async function startApp(): Promise<AppHarness> {
   return {
     url,
     browser,
-    async open({ width = 1024, height = 768, path = '', timezoneId } = {}) {
-      const context = await browser.newContext({ viewport: { width, height }, ...(timezoneId ? { timezoneId } : {}) })
+    files,
+    get root() {
+      return root
+    },
+    serveFrom(next) {
+      root = next
+    },
+    async open({ width = 1024, height = 768, path = '', timezoneId, serviceWorkers } = {}) {
+      const context = await browser.newContext({
+        viewport: { width, height },
+        ...(timezoneId ? { timezoneId } : {}),
+        ...(serviceWorkers ? { serviceWorkers } : {}),
+      })
+      await context.addInitScript(recordPolicyViolations)
       const page = await context.newPage()
       await page.goto(url + path)
       return { context, page }

@@ -1,11 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startApp, type AppHarness } from './harness'
+import { appendFile, cp, mkdtemp, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { policyViolations, startApp, type AppHarness } from './harness'
 
 let app: AppHarness
 beforeAll(async () => {
   app = await startApp()
 })
 afterAll(async () => app?.close())
+
+/** Resolves once a service worker controls the page (the first visit installs it). */
+function controlled(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }))
+    }
+  })
+}
+
+const version = JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')).version as string
 
 describe('app shell', () => {
   it('shows the about dialog with the two-line title and the about text', async () => {
@@ -59,16 +75,154 @@ describe('app shell', () => {
 
   it('works offline after the first visit', async () => {
     const { context, page } = await app.open()
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }))
-      }
-    })
+    await controlled(page)
     await context.setOffline(true)
     await page.reload()
     await page.locator('.clock-screen canvas').waitFor()
     expect(await page.locator('.clock-screen .clock-text .text').first().textContent()).toMatch(/^\d\d:\d\d:\d\d$/)
     await context.close()
+  })
+})
+
+describe('serving', () => {
+  it('sends the content policy, the same one the page carries, and no sniffing', async () => {
+    const response = await fetch(app.url)
+    const header = response.headers.get('content-security-policy') ?? ''
+    const meta = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(await response.text())?.[1]?.replaceAll('&#39;', "'")
+    expect(header).toContain("frame-ancestors 'none'")
+    expect(header).toContain("script-src 'self'")
+    expect(header).toContain("object-src 'none'")
+    expect(header).not.toContain('unsafe-eval')
+    expect(`${meta}; frame-ancestors 'none'`).toBe(header)
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  it('answers a missing file with 404, and a deep link with the app', async () => {
+    for (const path of ['assets/x.js', 'a/b/assets/index.js', 'missing.png']) {
+      const response = await fetch(app.url + path)
+      expect(response.status, path).toBe(404)
+      expect(response.headers.get('content-type'), path).not.toContain('html')
+    }
+    const { context, page } = await app.open({ path: 'a/b/' })
+    await page.locator('.clock-screen canvas').waitFor()
+    expect(await page.locator('.clock-screen .clock-text .text').first().textContent()).toMatch(/^\d\d:\d\d:\d\d$/)
+    // Relative addresses (images, sounds, the change log) resolve against the app's root.
+    expect(await page.evaluate(() => new URL('sounds/timer_beeps.wav', document.baseURI).pathname)).toBe('/sounds/timer_beeps.wav')
+    expect(await policyViolations(page)).toEqual([])
+    await context.close()
+  })
+
+  it.each([
+    [375, 667],
+    [1366, 650],
+  ])('reports no content policy violation on any page or dialog at %i×%i', async (width, height) => {
+    const { context, page } = await app.open({ width, height })
+    await page.locator('.clock-screen canvas').waitFor()
+    for (const label of ['World', 'Timers', 'Settings', 'Clock']) {
+      await page.locator('[aria-label="Pages"]').getByText(label, { exact: true }).click()
+      await page.waitForLoadState('networkidle')
+    }
+    await page.getByTestId('theme-switch').click()
+    await page.getByTestId('theme-switch').click()
+    await page.getByRole('button', { name: 'About' }).click()
+    await page.getByRole('dialog').getByText('Privacy-First Fullscreen Clock', { exact: true }).waitFor()
+    await page.getByRole('button', { name: 'Close' }).click()
+    await page.getByRole('dialog').waitFor({ state: 'detached' })
+    await page.getByRole('button', { name: 'Fullscreen' }).click()
+    await page.getByTestId('fullscreen-clock').waitFor()
+    await page.keyboard.press('Escape')
+    await page.getByTestId('fullscreen-clock').waitFor({ state: 'detached' })
+    await controlled(page)
+    expect(await policyViolations(page)).toEqual([])
+    await context.close()
+  })
+})
+
+describe('version indicator', () => {
+  const indicator = (page: Page) => page.locator('.indicator')
+
+  it('announces a release that a newer change log lists, past the offline cache', async () => {
+    const { context, page } = await app.open()
+    try {
+      await controlled(page)
+      await indicator(page).waitFor()
+      expect(await page.getByRole('link', { name: /→/ }).count()).toBe(0)
+      expect(await page.getByLabel(`Version ${version}`).textContent()).toBe(version)
+      // The cached app asks the network for the change log first.
+      app.files.set('/CHANGELOG.md', `# Changelog\n\n## [99.1.0 20990101]\n\n- Later.\n\n## [${version} 20261220]\n`)
+      await page.reload()
+      await page.getByRole('link', { name: `${version} → 99.1.0` }).waitFor()
+      // Offline, the change log last fetched still answers.
+      await context.setOffline(true)
+      await page.reload()
+      await page.getByRole('link', { name: `${version} → 99.1.0` }).waitFor()
+    } finally {
+      app.files.delete('/CHANGELOG.md')
+      await context.close()
+    }
+  })
+
+  it('announces nothing for a change log whose newest release is the running one', async () => {
+    const { context, page } = await app.open({ serviceWorkers: 'block' })
+    let served = false
+    await page.route('**/CHANGELOG.md', async (route) => {
+      served = true
+      await route.fulfill({ contentType: 'text/markdown', body: `## [${version} 20990101]\n## [0.0.9 20200101]\n` })
+    })
+    await page.reload()
+    await page.getByLabel(`Version ${version}`).waitFor()
+    await expect.poll(() => served).toBe(true)
+    expect(await page.getByRole('link', { name: /→/ }).count()).toBe(0)
+    await context.close()
+  })
+})
+
+describe('a new release', () => {
+  let next: string
+  beforeAll(async () => {
+    // The same build with a changed service worker: the browser takes it for a new release.
+    next = await mkdtemp(join(tmpdir(), 'quorvel-next-'))
+    await cp(app.root, next, { recursive: true })
+    await appendFile(join(next, 'sw.js'), '\n// next release\n')
+  })
+  afterAll(async () => {
+    if (next) await rm(next, { recursive: true, force: true })
+  })
+
+  it('waits while the fullscreen clock is open, then offers the reload', async () => {
+    const first = app.root
+    const { context, page } = await app.open()
+    try {
+      await controlled(page)
+      await page.evaluate(() => Object.assign(window, { notReloaded: true }))
+      await page.getByRole('button', { name: 'Fullscreen' }).click()
+      await page.getByTestId('fullscreen-clock').waitFor()
+      app.serveFrom(next)
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration()
+        await registration?.update()
+      })
+      await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed')
+      // Several of the app's idle checks pass: the clock stays, nothing is offered over it.
+      await page.waitForTimeout(3000)
+      expect(await page.evaluate(() => 'notReloaded' in window)).toBe(true)
+      expect(await page.getByText('A new version is ready.').count()).toBe(0)
+      await page.keyboard.press('Escape')
+      await page.getByTestId('fullscreen-clock').waitFor({ state: 'detached' })
+      await page.getByText('A new version is ready.').waitFor()
+      expect(await page.evaluate(() => 'notReloaded' in window)).toBe(true)
+      await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Reload' }).click()])
+      await page.locator('.clock-screen canvas').waitFor()
+      expect(await page.evaluate(() => 'notReloaded' in window)).toBe(false)
+      const registration = await page.evaluate(async () => {
+        const found = await navigator.serviceWorker.getRegistration()
+        return { waiting: found?.waiting ?? null, active: found?.active?.state }
+      })
+      expect(registration).toEqual({ waiting: null, active: 'activated' })
+      app.serveFrom(first)
+    } finally {
+      app.serveFrom(first)
+      await context.close()
+    }
   })
 })

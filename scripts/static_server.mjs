@@ -2,6 +2,7 @@
 import { createServer } from 'node:http'
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize, resolve, sep } from 'node:path'
+import { contentSecurityPolicy, headerPolicy, policyOfPage } from './content_policy.mjs'
 
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -18,28 +19,65 @@ const types = {
   '.ico': 'image/x-icon',
 }
 
-/** Serves `root`; unknown paths fall back to index.html. Resolves to the listening server. */
-export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
-  const base = resolve(root)
+const policies = new Map()
+
+/** The policy the build wrote into its index.html; a build without one gets the default. */
+async function policyOf(base) {
+  const page = join(base, 'index.html')
+  const modified = (await stat(page).catch(() => undefined))?.mtimeMs
+  const known = policies.get(page)
+  if (known?.modified === modified) return known.policy
+  const html = await readFile(page, 'utf8').catch(() => '')
+  const policy = headerPolicy(policyOfPage(html) ?? contentSecurityPolicy(process.env.QUORVEL_CHANGELOG_URL || undefined))
+  policies.set(page, { modified, policy })
+  return policy
+}
+
+/**
+ * Serves `root` (a folder, or a function naming the folder of the moment, so that a test can
+ * switch to another build). `files` maps a path such as "/CHANGELOG.md" to a text served in
+ * place of the file. A missing file gives 404; other unknown paths (a deep link such as /a/b/)
+ * get index.html, where the app takes over. Resolves to the listening server.
+ */
+export function serveStatic(root, { port = 0, host = '127.0.0.1', files = new Map() } = {}) {
+  const rootNow = typeof root === 'function' ? root : () => root
   const server = createServer(async (req, res) => {
+    const base = resolve(rootNow())
+    const headers = {
+      'Content-Security-Policy': await policyOf(base),
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-cache',
+    }
+    const send = (status, type, body) => {
+      res.writeHead(status, { ...headers, 'Content-Type': type })
+      res.end(req.method === 'HEAD' ? undefined : body)
+    }
     try {
       const url = new URL(req.url ?? '/', 'http://localhost')
-      let path = normalize(join(base, decodeURIComponent(url.pathname)))
+      const name = decodeURIComponent(url.pathname)
+      const override = files.get(name)
+      if (override !== undefined) {
+        send(200, types[extname(name)] ?? 'text/plain; charset=utf-8', override)
+        return
+      }
+      let path = normalize(join(base, name))
       if (path !== base && !path.startsWith(base + sep)) {
-        res.writeHead(403).end()
+        send(403, 'text/plain; charset=utf-8', 'Forbidden')
         return
       }
       const info = await stat(path).catch(() => undefined)
-      if (!info) path = join(base, 'index.html')
-      else if (info.isDirectory()) path = join(path, 'index.html')
-      const body = await readFile(path)
-      res.writeHead(200, {
-        'Content-Type': types[extname(path)] ?? 'application/octet-stream',
-        'Cache-Control': 'no-cache',
-      })
-      res.end(req.method === 'HEAD' ? undefined : body)
+      if (!info) {
+        // A file name (it has an extension) that is not there is missing, never the page:
+        // HTML in place of a script or an image only hides the fault.
+        if (/\.[^/]*$/.test(name)) {
+          send(404, 'text/plain; charset=utf-8', 'Not found')
+          return
+        }
+        path = join(base, 'index.html')
+      } else if (info.isDirectory()) path = join(path, 'index.html')
+      send(200, types[extname(path)] ?? 'application/octet-stream', await readFile(path))
     } catch {
-      res.writeHead(404).end()
+      send(404, 'text/plain; charset=utf-8', 'Not found')
     }
   })
   return new Promise((done, fail) => {
