@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import AxeBuilder from '@axe-core/playwright'
 import { startApp, type AppHarness } from './harness'
 
 let app: AppHarness
@@ -220,6 +221,9 @@ describe('choosing a moment', () => {
       await page.locator('[data-option="hour24"] input').click()
       await page.locator('nav').getByText('World', { exact: true }).click()
     }
+    // The dials speak their time as the digital clocks show it.
+    const spoken = await tiles(page).first().locator('canvas').getAttribute('aria-label')
+    expect(spoken).toMatch(ampm ? /^Analog clock showing \d{1,2}:\d\d [AP]M$/ : /^Analog clock showing \d\d:\d\d$/)
     await tiles(page).first().getByRole('button').first().click()
     await page.getByTestId('moment-date-picker').getByRole('button', { name: 'OK' }).click()
     const timePicker = page.getByTestId('moment-time-picker')
@@ -342,6 +346,54 @@ describe('years after the bundled table', () => {
     expect(await london.getByTestId('tile-details').innerText()).toBe('Europe · BST · UTC+1')
     expect(await london.getByTestId('tile-time').innerText()).toMatch(/^13:00:\d\d$/)
     expect(await tile(page, 'America/New_York').getByTestId('tile-details').innerText()).toBe('America · EDT · UTC-4')
+    await context.close()
+  })
+})
+
+describe('accessibility', () => {
+  // The World page and its dialogs; the app frame around them is checked with the shell.
+  async function violations(page: Page): Promise<string[]> {
+    const results = await new AxeBuilder({ page })
+      .include('.world-screen')
+      .include('.v-overlay__content')
+      .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+      .analyze()
+    return results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)
+  }
+
+  it.each([
+    [375, 667, 'light'],
+    [375, 667, 'dark'],
+    [1366, 650, 'light'],
+    [1366, 650, 'dark'],
+  ] as const)('at %ix%i in the %s theme, the page, the zone picker and the pickers pass axe', async (width, height, scheme) => {
+    const { context, page } = await openWorld({ zones: ['America/Argentina/Buenos_Aires', 'Europe/London'], width, height })
+    await page.emulateMedia({ colorScheme: scheme })
+    // The dialogs' opening animations end before each check.
+    const settle = () => page.waitForTimeout(400)
+    await settle()
+    expect(await page.locator('.world-screen').evaluate((element) => !!element.closest('.v-theme--dark'))).toBe(scheme === 'dark')
+    expect(await violations(page)).toEqual([])
+    // Each tile's name holds its visible text; the handle says what it does.
+    const name = await tile(page, 'Europe/London').getByRole('button').first().getAttribute('aria-label')
+    expect(name).toMatch(/^London, Europe · GMT · UTC/)
+    expect(await tile(page, 'Europe/London').getByTestId('drag-handle').getAttribute('aria-label')).toBe('Reorder London')
+
+    await page.getByTestId('add-place').click()
+    await page.getByTestId('zone-picker').waitFor()
+    await settle()
+    expect(await violations(page)).toEqual([])
+    await page.keyboard.press('Escape')
+    await page.getByTestId('zone-picker').waitFor({ state: 'detached' })
+
+    await page.getByTestId('moment-field').locator('.v-list-item').click()
+    await page.getByTestId('moment-date-picker').waitFor()
+    await settle()
+    expect(await violations(page)).toEqual([])
+    await page.getByTestId('moment-date-picker').getByRole('button', { name: 'OK' }).click()
+    await page.getByTestId('moment-time-picker').waitFor()
+    await settle()
+    expect(await violations(page)).toEqual([])
     await context.close()
   })
 })
