@@ -205,6 +205,7 @@ describe('a new release', () => {
       await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed')
       // Several of the app's idle checks pass: the clock stays, nothing is offered over it.
       await page.waitForTimeout(3000)
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed')
       expect(await page.evaluate(() => 'notReloaded' in window)).toBe(true)
       expect(await page.getByText('A new version is ready.').count()).toBe(0)
       await page.keyboard.press('Escape')
@@ -220,6 +221,37 @@ describe('a new release', () => {
       })
       expect(registration).toEqual({ waiting: null, active: 'activated' })
       app.serveFrom(first)
+    } finally {
+      app.serveFrom(first)
+      await context.close()
+    }
+  })
+
+  it('reloads by itself only once the app is left alone on a home page for a minute', async () => {
+    const first = app.root
+    const { context, page } = await app.open()
+    try {
+      await controlled(page)
+      await page.clock.install()
+      await page.evaluate(() => Object.assign(window, { notReloaded: true }))
+      await page.locator('[aria-label="Pages"]').getByText('Timers', { exact: true }).click()
+      app.serveFrom(next)
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration()
+        await registration?.update()
+      })
+      await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed')
+      await page.getByText('A new version is ready.').waitFor()
+      // Digits typed on the keypad a little while ago keep the page.
+      await page.locator('[data-key="5"]').click()
+      await page.clock.runFor(30_000)
+      // Taking a release in runs on real time (messages to the worker): give it that time.
+      await page.waitForTimeout(1500)
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed')
+      expect(await page.evaluate(() => 'notReloaded' in window)).toBe(true)
+      await Promise.all([page.waitForEvent('load'), page.clock.runFor(31_000)])
+      await page.locator('.clock-screen canvas').waitFor()
+      expect(await page.evaluate(() => 'notReloaded' in window)).toBe(false)
     } finally {
       app.serveFrom(first)
       await context.close()
