@@ -133,6 +133,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,wav,woff2,json}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: `${base}index.html`,
+        // A file opened in a tab (the change log the version indicator links) is that file, not the app.
+        navigateFallbackDenylist: [/\.[^/?]*(\?.*)?$/],
         clientsClaim: true,
         skipWaiting: false,
         runtimeCaching: [

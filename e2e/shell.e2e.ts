@@ -152,6 +152,10 @@ describe('version indicator', () => {
       app.files.set('/CHANGELOG.md', `# Changelog\n\n## [99.1.0 20990101]\n\n- Later.\n\n## [${version} 20261220]\n`)
       await page.reload()
       await page.getByRole('link', { name: `${version} → 99.1.0` }).waitFor()
+      // Its link opens the change log itself, not the app.
+      const [tab] = await Promise.all([context.waitForEvent('page'), page.getByRole('link', { name: `${version} → 99.1.0` }).click()])
+      await tab!.getByText('[99.1.0 20990101]', { exact: false }).waitFor()
+      await tab!.close()
       // Offline, the change log last fetched still answers.
       await context.setOffline(true)
       await page.reload()
