@@ -46,7 +46,7 @@ export const aboutText = [
   'The cloud on the Timers page also shares their countdowns, so a timer started',
   'on one device runs on them all.',
   '',
-  '### Credits',
+  '## Credits',
   '',
   ...credits({ source: sourceUrl, author: authorUrl }),
 ]
