@@ -137,3 +137,34 @@ describe('under the fullscreen clock', () => {
     await context.close()
   })
 })
+
+describe('help on a whole control', () => {
+  it('shows Keep a Clock over the disabled switch, and on a long press there', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 844, height: 390 }, hasTouch: true })
+    const page = await context.newPage()
+    await page.goto(app.url)
+    await nav(page, 'Settings').click()
+    await optionSwitch(page, 'digital').click()
+    const help = page.getByText('Keep a Clock')
+    const box = (await page.locator('[data-option="analog"] .v-switch').boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await help.waitFor()
+    await page.mouse.move(box.x - 400, box.y + 200)
+    await help.waitFor({ state: 'hidden' })
+    const cdp = await context.newCDPSession(page)
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+    await help.waitFor()
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await context.close()
+  })
+
+  it('shows an icon button’s help from the corner of the button, outside its icon', async () => {
+    const { context, page } = await app.open({ width: 1366, height: 650 })
+    const box = (await page.getByRole('button', { name: 'Fullscreen' }).boundingBox())!
+    expect(box.width).toBeGreaterThanOrEqual(40)
+    await page.mouse.move(box.x + 6, box.y + box.height / 2)
+    await page.getByText('Fill the screen with the clock', { exact: false }).waitFor()
+    await context.close()
+  })
+})
