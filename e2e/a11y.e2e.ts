@@ -78,6 +78,14 @@ const scenes: Scene[] = [
     },
   },
   {
+    name: 'date picker dialog',
+    show: async (page) => {
+      await nav(page, 'World').click()
+      await openDialog(page, () => page.getByTestId('moment-field').click())
+      await page.getByTestId('moment-date-picker').waitFor()
+    },
+  },
+  {
     name: 'label dialog',
     timers: true,
     // The dialog has no accessible name yet (timer_label_dialog.vue).
@@ -105,6 +113,8 @@ const scenes: Scene[] = [
     },
   },
 ]
+
+const sceneNamed = (name: string): Scene => scenes.find((scene) => scene.name === name)!
 
 const setups = [
   { width: 375, height: 667, theme: 'light' },
@@ -172,7 +182,7 @@ describe('what assistive technology is told', () => {
     [375, 667],
     [1366, 650],
   ])('at %i×%i the pages are links with the current one marked, and the options are switches', async (width, height) => {
-    const page = await openScene({ width, height, theme: 'light' }, scenes[4]!)
+    const page = await openScene({ width, height, theme: 'light' }, sceneNamed('Settings page'))
     const pages = page.getByRole('navigation', { name: 'Pages' }).getByRole('link')
     expect(await pages.allInnerTexts()).toEqual(['Clock', 'World', 'Timers', 'Settings'])
     expect(await page.getByRole('link', { name: 'Settings' }).getAttribute('aria-current')).toBe('page')
@@ -185,7 +195,7 @@ describe('what assistive technology is told', () => {
   })
 
   it('links every credit of the about dialog', async () => {
-    const page = await openScene(setups[0]!, scenes[5]!)
+    const page = await openScene(setups[0]!, sceneNamed('about dialog'))
     const credits = page.getByRole('dialog').getByRole('listitem')
     await credits.first().waitFor()
     const links = await credits.evaluateAll((items) => items.map((item) => item.querySelector('a')?.getAttribute('href') ?? null))
