@@ -32,8 +32,9 @@ async function main(): Promise<void> {
   const vuetify = createKitVuetify(await loadThemeMode())
   createApp(App).use(vuetify).mount('#app')
   // The offline cache is not needed to show the clock: register it once the page has loaded.
-  if (document.readyState === 'complete') registerServiceWorker()
-  else window.addEventListener('load', registerServiceWorker, { once: true })
+  const ringing = () => timerStore.timers.some((timer) => timer.isExpired(Date.now() * 1000))
+  if (document.readyState === 'complete') registerServiceWorker(ringing)
+  else window.addEventListener('load', () => registerServiceWorker(ringing), { once: true })
 }
 
 main().catch((error: unknown) => {

@@ -14,7 +14,7 @@ const inputs = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const
  * app under the fullscreen clock, a dialog or a half-typed entry. A failure prints one line
  * and start-up goes on.
  */
-export function registerServiceWorker(): void {
+export function registerServiceWorker(ringing: () => boolean = () => false): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return
   const base = import.meta.env.BASE_URL
   const workbox = new Workbox(`${base}sw.js`, { scope: base })
@@ -40,7 +40,12 @@ export function registerServiceWorker(): void {
     pending = undefined
     apply?.()
   }
-  const activity = () => ({ openPages: stackDepth(), focused: document.activeElement, sinceInput: performance.now() - lastInput })
+  const activity = () => ({
+    openPages: stackDepth(),
+    focused: document.activeElement,
+    sinceInput: performance.now() - lastInput,
+    ringing: ringing(),
+  })
   // Offered once the user is back on a home page, where the snack bar is seen and a reload loses nothing open.
   const check = () => {
     if (!pending) return

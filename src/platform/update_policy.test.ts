@@ -9,7 +9,7 @@ function element(html: string): Element {
 }
 
 describe('mayReloadNow', () => {
-  const idle = { openPages: 0, focused: null, sinceInput: quietPeriod }
+  const idle = { openPages: 0, focused: null, sinceInput: quietPeriod, ringing: false }
 
   it.each([
     ['idle on a home page', idle, true],
@@ -22,6 +22,7 @@ describe('mayReloadNow', () => {
     ['an editable element focused', { ...idle, focused: element('<div contenteditable="true"></div>') }, false],
     // Digits typed on the keypad live in no text field: recent taps keep the page.
     ['tapped just before', { ...idle, sinceInput: quietPeriod - 1 }, false],
+    ['a timer ringing', { ...idle, ringing: true }, false],
   ])('%s → %s', (_what, activity, expected) => {
     expect(mayReloadNow(activity)).toBe(expected)
   })

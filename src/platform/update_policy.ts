@@ -6,6 +6,8 @@ export interface Activity {
   focused: Element | null
   /** Milliseconds since the user last pressed, tapped, scrolled or typed. */
   sinceInput: number
+  /** A timer rings: a reload would silence it until the next tap, as browsers start no sound unasked. */
+  ringing: boolean
 }
 
 /**
@@ -27,6 +29,6 @@ export function isTextField(element: Element | null): boolean {
 }
 
 /** A new release may reload the app only while it sits idle on one of the home pages. */
-export function mayReloadNow({ openPages, focused, sinceInput }: Activity): boolean {
-  return openPages === 0 && !isTextField(focused) && sinceInput >= quietPeriod
+export function mayReloadNow({ openPages, focused, sinceInput, ringing }: Activity): boolean {
+  return openPages === 0 && !isTextField(focused) && sinceInput >= quietPeriod && !ringing
 }
