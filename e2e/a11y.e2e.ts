@@ -22,8 +22,6 @@ interface Scene {
   name: string
   cities?: boolean
   timers?: boolean
-  /** Rules this scene still breaks, left out until its view is mended; everything else is checked. */
-  pending?: string[]
   /** Brings the page or dialog up, from the Clock page. */
   show: (page: Page) => Promise<void>
 }
@@ -88,8 +86,6 @@ const scenes: Scene[] = [
   {
     name: 'label dialog',
     timers: true,
-    // The dialog has no accessible name yet (timer_label_dialog.vue).
-    pending: ['aria-dialog-name'],
     show: async (page) => {
       await nav(page, 'Timers').click()
       await openDialog(page, () => page.getByTestId('timer-name').click())
@@ -147,8 +143,8 @@ async function openScene(setup: (typeof setups)[number], scene: Scene): Promise<
 }
 
 /** One line per violation and element: rule, selector and what axe says of it. */
-async function violations(page: Page, pending: string[] = []): Promise<string[]> {
-  const { violations: found } = await new AxeBuilder({ page }).disableRules(pending).analyze()
+async function violations(page: Page): Promise<string[]> {
+  const { violations: found } = await new AxeBuilder({ page }).analyze()
   return found.flatMap((rule) =>
     rule.nodes.map((node) => `${rule.id} ${node.target.join(' ')}: ${node.failureSummary?.split('\n').slice(1).join(' ').trim() ?? ''}`),
   )
@@ -157,7 +153,7 @@ async function violations(page: Page, pending: string[] = []): Promise<string[]>
 describe.each(setups)('at $width×$height, $theme theme', (setup) => {
   it.each(scenes.map((scene) => [scene.name, scene] as const))('%s has no axe violation', async (_name, scene) => {
     const page = await openScene(setup, scene)
-    expect(await violations(page, scene.pending)).toEqual([])
+    expect(await violations(page)).toEqual([])
     await page.context().close()
   })
 })
