@@ -51,8 +51,11 @@ describe('a ringing timer', () => {
     expect(await page.title()).toBe('Ringing: Tea – Quorvel')
     // The banner took the focus: the keyboard reaches Stop first.
     expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-stop'))).toBe(true)
-    // The clock is still the page shown below it.
+    // The clock is still the page shown below it, moved down to make room: nothing under the banner.
     expect(await page.locator('.clock-screen').isVisible()).toBe(true)
+    const bannerBox = (await banner(page).boundingBox())!
+    const frameBox = (await page.getByTestId('page-frame').boundingBox())!
+    expect(frameBox.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height - 1)
 
     await rows(page).getByRole('button', { name: 'Stop Tea' }).click()
     await banner(page).waitFor({ state: 'hidden' })
