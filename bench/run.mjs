@@ -1,13 +1,14 @@
 // npm run bench: every figure, measured in headless Chromium against the production build.
 import { startBench } from './browser.mjs'
 import { coldStart, fullscreenIdle, tickerLateness } from './clock_bench.mjs'
-import { mergeBench, timersTick } from './timers_bench.mjs'
+import { mergeBench, timersOpen, timersTick } from './timers_bench.mjs'
 import { worldRedraw, zonePickerOpen, zoneSearchKeystroke } from './world_bench.mjs'
 
 const bench = await startBench()
 try {
   await coldStart(bench)
   await mergeBench()
+  await timersOpen(bench)
   await timersTick(bench)
   await zonePickerOpen(bench)
   await zoneSearchKeystroke(bench)

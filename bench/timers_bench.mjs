@@ -36,7 +36,6 @@ export async function timersOpen(bench, count = 1000) {
 
 /** Main-thread time per tick of the Timers page while 30 timers run; the page's open time first. */
 export async function timersTick(bench) {
-  await timersOpen(bench)
   const context = await bench.browser.newContext({ viewport: { width: 1280, height: 900 } })
   const now = Date.now()
   const timers = Array.from({ length: 30 }, (_, i) => {
