@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
 import { startApp, type AppHarness } from './harness'
+import { seedTimers, timer } from './timer_fixtures'
 
 let app: AppHarness
 beforeAll(async () => {
@@ -13,16 +14,6 @@ const appTitle = 'Quorvel - Privacy-First Fullscreen Clock'
 const banner = (page: Page) => page.getByTestId('ringing-banner')
 const rows = (page: Page) => page.getByTestId('ringing-timer')
 
-/** Stores timers as the app would, before the app has loaded. */
-async function seedTimers(context: BrowserContext, timers: object[]): Promise<void> {
-  await context.addInitScript((text) => {
-    if (!localStorage.getItem('quorvel_timers')) localStorage.setItem('quorvel_timers', JSON.stringify(text))
-  }, JSON.stringify(timers))
-}
-
-function timer(id: number, lengthMs: number, endAt: number | null, label = '') {
-  return { id: id * 1000, label, length: lengthMs, total: lengthMs, left: lengthMs, endAt, updated: id, ran: id }
-}
 
 async function openSeeded(timers: object[], size = { width: 375, height: 667 }) {
   const { context, page } = await app.open(size)

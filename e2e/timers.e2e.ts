@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { startApp, type AppHarness } from './harness'
+import { seedTimers, timer } from './timer_fixtures'
 
 let app: AppHarness
 beforeAll(async () => {
@@ -12,16 +13,6 @@ const openTimers = (page: Page) => page.locator('nav').getByText('Timers', { exa
 const cards = (page: Page) => page.getByTestId('timer-card')
 const key = (page: Page, text: string) => page.locator(`[data-key="${text}"]`).first()
 
-/** Stores timers as the app would, before the app has loaded. */
-async function seedTimers(context: BrowserContext, timers: object[]): Promise<void> {
-  await context.addInitScript((text) => {
-    if (!localStorage.getItem('quorvel_timers')) localStorage.setItem('quorvel_timers', JSON.stringify(text))
-  }, JSON.stringify(timers))
-}
-
-function timer(id: number, lengthMs: number, endAt: number | null, label = '') {
-  return { id: id * 1000, label, length: lengthMs, total: lengthMs, left: lengthMs, endAt, updated: id, ran: id }
-}
 
 describe('Timers page', () => {
   it('starts a timer typed on the keypad and counts it down on a card', async () => {
