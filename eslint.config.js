@@ -5,7 +5,7 @@ import globals from 'globals'
 
 const uiOnly = ['vue', 'vuetify', 'vuetify/*', '@vueuse/*', 'vue-draggable-plus']
 // Build-time only: its data is cut down by a script, and the app reads the result.
-const buildOnly = ['moment', 'moment-timezone', 'moment-timezone/*', '@material/material-color-utilities']
+const buildOnly = ['moment', 'moment-timezone', 'moment-timezone/*', '@material/material-color-utilities', '@solid/community-server', 'fake-indexeddb', 'fake-indexeddb/*']
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'dev-dist/**', 'coverage/**', '.scratch/**', 'src/platform/zone_data.json'] },
