@@ -1,0 +1,179 @@
+import { AccessForbiddenException, ResourceNotExistException } from '../exceptions'
+import { podHttpClient } from './pod_http_client'
+import { ResourceContentType, ResourceStatus } from './resource_status'
+import { tokensFor } from './token_source'
+
+const ldpResource = '<http://www.w3.org/ns/ldp#Resource>; rel="type"'
+const ldpBasicContainer = '<http://www.w3.org/ns/ldp#BasicContainer>; rel="type"'
+
+// The request headers also name "Connection: keep-alive" and, for a PUT, "Content-Length";
+// fetch forbids setting both and handles them itself (persistent connections, the body's length).
+
+/** The MIME types of the files this app writes, by file extension. */
+const mimeTypes: Record<string, string> = {
+  ttl: 'text/turtle',
+  acl: 'text/turtle',
+  json: 'application/json',
+  jsonld: 'application/ld+json',
+  txt: 'text/plain',
+}
+
+/** The MIME type for the file name at the end of `url`, or "*\/*" when it is not known. */
+export function mimeTypeOf(url: string): string {
+  const path = url.split(/[?#]/, 1)[0] ?? ''
+  const name = path.slice(path.lastIndexOf('/') + 1)
+  const dot = name.lastIndexOf('.')
+  if (dot < 0) return '*/*'
+  return mimeTypes[name.slice(dot + 1).toLowerCase()] ?? '*/*'
+}
+
+function contentTypeText(contentType: ResourceContentType, url: string): string {
+  switch (contentType) {
+    case ResourceContentType.turtleText:
+      return 'text/turtle'
+    case ResourceContentType.auto:
+      return mimeTypeOf(url)
+    // A container's own description is Turtle.
+    case ResourceContentType.directory:
+      return 'text/turtle'
+    case ResourceContentType.binary:
+      return 'application/octet-stream'
+    case ResourceContentType.any:
+      return '*/*'
+  }
+}
+
+function authHeaders(tokens: { accessToken: string; dPopToken: string }): Record<string, string> {
+  return { Authorization: `DPoP ${tokens.accessToken}`, DPoP: tokens.dPopToken }
+}
+
+const utf8Labels = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8'])
+const latin1Labels = new Set(['iso-8859-1', 'iso_8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'cp819', 'ibm819'])
+
+/**
+ * The body as text in the charset its Content-Type names: UTF-8, Latin-1, otherwise ASCII.
+ * Latin-1 and ASCII are decoded by hand, as TextDecoder reads both labels as windows-1252.
+ */
+export async function responseText(response: Response): Promise<string> {
+  const bytes = new Uint8Array(await response.arrayBuffer())
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(response.headers.get('Content-Type') ?? '')?.[1]?.toLowerCase()
+  if (charset !== undefined && utf8Labels.has(charset)) return new TextDecoder('utf-8').decode(bytes)
+  const latin1 = charset !== undefined && latin1Labels.has(charset)
+  let text = ''
+  for (const byte of bytes) text += byte < 0x80 || latin1 ? String.fromCharCode(byte) : '\uFFFD'
+  return text
+}
+
+/** Lets the connection go back to the pool without reading a body nobody needs. */
+async function discardBody(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel()
+  } catch {
+    // Nothing to free.
+  }
+}
+
+/** The body bytes of the resource at `url`. */
+export async function getResource(url: string): Promise<Uint8Array> {
+  const tokens = await tokensFor(url, 'GET')
+  const response = await podHttpClient().send({
+    method: 'GET',
+    url,
+    headers: { Accept: '*/*', ...authHeaders(tokens), 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+  })
+  if (response.status === 200) return new Uint8Array(await response.arrayBuffer())
+  await discardBody(response)
+  if (response.status === 403) throw new AccessForbiddenException(`Access to ${url} is not allowed`)
+  if (response.status === 404) throw new ResourceNotExistException(`${url} does not exist`)
+  throw new Error(`Failed to get resource ${url} (HTTP ${response.status})`)
+}
+
+function mappedStatus(status: number): ResourceStatus | undefined {
+  if (status === 200 || status === 204) return ResourceStatus.exist
+  if (status === 403) return ResourceStatus.forbidden
+  if (status === 404) return ResourceStatus.notExist
+  return undefined
+}
+
+/**
+ * Whether the resource at `url` exists for this user. With `useHead`, a HEAD is tried
+ * first and a GET follows when the server's answer to it says nothing.
+ */
+export async function checkResourceStatus(url: string, isFile = true, useHead = false): Promise<ResourceStatus> {
+  const baseHeaders = {
+    'Content-Type': isFile ? '*/*' : 'application/octet-stream',
+    Link: isFile ? ldpResource : ldpBasicContainer,
+    'Cache-Control': 'no-cache',
+    Pragma: 'no-cache',
+  }
+  if (useHead) {
+    const tokens = await tokensFor(url, 'HEAD')
+    const response = await podHttpClient().send({ method: 'HEAD', url, headers: { ...baseHeaders, ...authHeaders(tokens) } })
+    await discardBody(response)
+    const status = mappedStatus(response.status)
+    if (status !== undefined) return status
+    console.debug(`HEAD ${url} returned ${response.status}, retrying with GET.`)
+  }
+  const tokens = await tokensFor(url, 'GET')
+  const response = await podHttpClient().send({ method: 'GET', url, headers: { ...baseHeaders, ...authHeaders(tokens) } })
+  const status = mappedStatus(response.status)
+  if (status !== undefined) {
+    await discardBody(response)
+    return status
+  }
+  console.debug(`Failed to check resource status.\nURL: ${url}\nERR: ${await responseText(response)}`)
+  return ResourceStatus.unknown
+}
+
+/** How a resource is written: PUT to itself, or POST to its parent container naming it by Slug. */
+export type CreateTarget = { method: 'PUT'; url: string } | { method: 'POST'; url: string; slug: string }
+
+export function createTarget(url: string, isFile: boolean, replaceIfExist: boolean): CreateTarget {
+  if (isFile && replaceIfExist) return { method: 'PUT', url }
+  const pieces = url.split('/')
+  // A container's URL ends with "/", so its name is the second-last piece.
+  const nameIndex = isFile ? pieces.length - 1 : pieces.length - 2
+  return { method: 'POST', url: `${pieces.slice(0, nameIndex).join('/')}/`, slug: pieces[nameIndex] ?? '' }
+}
+
+/** Success answers to a create; a replacing PUT is commonly answered 204. */
+function isCreated(method: 'PUT' | 'POST', status: number): boolean {
+  return status === 200 || status === 201 || status === 205 || (method === 'PUT' && status === 204)
+}
+
+/**
+ * Writes a file or creates a container. A file that may be replaced is PUT to its URL;
+ * anything else is POSTed to its parent container, named by the Slug header.
+ */
+export async function createResource(
+  url: string,
+  content: string | Uint8Array = '',
+  contentType: ResourceContentType = ResourceContentType.turtleText,
+  isFile = true,
+  replaceIfExist = true,
+): Promise<void> {
+  const target = createTarget(url, isFile, replaceIfExist)
+  const tokens = await tokensFor(target.url, target.method)
+  const headers: Record<string, string> = {
+    Accept: '*/*',
+    ...authHeaders(tokens),
+    'Content-Type': contentTypeText(contentType, url),
+  }
+  if (target.method === 'POST') {
+    headers.Link = isFile ? ldpResource : ldpBasicContainer
+    headers.Slug = target.slug
+  }
+  const body = typeof content === 'string' ? new TextEncoder().encode(content) : content
+  const response = await podHttpClient().send({ method: target.method, url: target.url, headers, body })
+  if (isCreated(target.method, response.status)) {
+    await discardBody(response)
+    return
+  }
+  const text = await responseText(response)
+  if (response.status === 403) {
+    throw new AccessForbiddenException(
+      `Permission denied (HTTP 403) creating resource "${url}". You do not have write access to this location on the POD.\nERROR: ${text}`,
+    )
+  }
+  throw new Error(`Failed to create resource!\nURL: ${url}\nERROR: ${text}`)
+}
