@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
 import postcss from 'postcss'
 import { contentSecurityPolicy } from './scripts/content_policy.mjs'
+import { clientProfile, clientProfileName, clientProfileType } from './scripts/client_profile.mjs'
 
 /** Serves and ships the project's CHANGELOG.md at the app's root, where the version indicator reads it. */
 function changeLog(): Plugin {
@@ -30,6 +31,12 @@ const changeLogUrl = process.env.QUORVEL_CHANGELOG_URL || 'CHANGELOG.md'
 // loads the app's own files rather than /a/b/assets/...
 const base = (process.env.QUORVEL_BASE || '/').replace(/\/*$/, '/')
 if (!base.startsWith('/')) throw new Error(`QUORVEL_BASE must be an absolute path, not ${base}`)
+// The Solid server the login panel offers first.
+const defaultServer = process.env.QUORVEL_DEFAULT_SERVER || 'https://solidcommunity.net/'
+// The origin the app is deployed at, for its client-profile document and redirect address;
+// empty means the app derives it from its own address when it runs.
+const appOrigin = (process.env.QUORVEL_ORIGIN ?? '').replace(/\/+$/, '')
+if (appOrigin && new URL(appOrigin).origin !== appOrigin) throw new Error(`QUORVEL_ORIGIN must be an origin such as https://clock.example, not ${appOrigin}`)
 // Read from the file, not npm_package_version, which only `npm run` sets.
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version
 
@@ -52,6 +59,26 @@ function pageHead(): Plugin {
       const charset = /<meta charset="[^"]*"\s*\/?>/i
       if (!charset.test(html)) throw new Error('index.html needs a <meta charset> first in its head')
       return html.replace(charset, (tag) => tag + head)
+    },
+  }
+}
+
+/**
+ * The client-profile document at the app's root: written by the build for a known origin, and
+ * answered by the dev server for the origin each request came to.
+ */
+function clientProfileDocument(): Plugin {
+  const text = (origin: string) => `${JSON.stringify(clientProfile(origin, base), null, 2)}\n`
+  return {
+    name: 'quorvel-client-profile',
+    configureServer(server) {
+      server.middlewares.use(`${base}${clientProfileName}`, (req, res) => {
+        res.setHeader('Content-Type', clientProfileType)
+        res.end(text(appOrigin || `http://${req.headers.host ?? 'localhost'}`))
+      })
+    },
+    generateBundle() {
+      if (appOrigin) this.emitFile({ type: 'asset', fileName: clientProfileName, source: text(appOrigin) })
     },
   }
 }
@@ -101,10 +128,13 @@ export default defineConfig({
     __CHANGELOG_URL__: JSON.stringify(changeLogUrl),
     __SOURCE_URL__: JSON.stringify(process.env.QUORVEL_SOURCE_URL ?? ''),
     __AUTHOR_URL__: JSON.stringify(process.env.QUORVEL_AUTHOR_URL ?? ''),
+    __DEFAULT_SERVER__: JSON.stringify(defaultServer),
+    __APP_ORIGIN__: JSON.stringify(appOrigin),
   },
   plugins: [
     vue(),
     changeLog(),
+    clientProfileDocument(),
     pageHead(),
     kitUtilities(),
     vuetify({ autoImport: true }),
@@ -133,7 +163,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,wav,woff2,json}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: `${base}index.html`,
-        // A file opened in a tab (the change log the version indicator links) is that file, not the app.
+        // A file opened in a tab (the change log the version indicator links) is that file, not the app;
+        // so is the login's return to redirect.html?code=…, which the cache never answers with the app.
         navigateFallbackDenylist: [/\.[^/?]*(\?.*)?$/],
         clientsClaim: true,
         skipWaiting: false,

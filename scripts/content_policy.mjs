@@ -1,6 +1,10 @@
 // The Content-Security-Policy of the app: written into the built index.html by the build and
 // sent as a header by the static server, so the two never disagree.
 
+/** The embedded pod and a test pod listen on loopback, on any port. */
+const loopback = ['http://localhost:*', 'http://127.0.0.1:*']
+const admitted = (origin) => origin.startsWith('https:') || /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(origin)
+
 /**
  * The policy for a build whose version indicator reads `changeLogUrl` (relative to the app,
  * or absolute on another origin).
@@ -18,7 +22,10 @@ export function contentSecurityPolicy(changeLogUrl = 'CHANGELOG.md') {
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:'],
     'font-src': ["'self'"],
-    'connect-src': ["'self'", ...(changeLogOrigin ? [changeLogOrigin] : [])],
+    // The Solid server is the user's choice, so its identity provider and pod may be on any
+    // HTTPS origin; plain HTTP only on this machine, where the embedded pod runs. Going to the
+    // provider's login page is a top-level navigation, which connect-src does not govern.
+    'connect-src': ["'self'", 'https:', ...loopback, ...(changeLogOrigin && !admitted(changeLogOrigin) ? [changeLogOrigin] : [])],
     // The alarm sounds are fetched (connect-src) and decoded by Web Audio; no media element
     // plays a blob: or data: address, so media needs no more than the app's own files.
     'media-src': ["'self'"],
@@ -26,6 +33,8 @@ export function contentSecurityPolicy(changeLogUrl = 'CHANGELOG.md') {
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
+    // The app posts no form anywhere; the login leaves by a plain navigation.
+    'form-action': ["'none'"],
   }
   return Object.entries(directives)
     .map(([name, sources]) => `${name} ${sources.join(' ')}`)

@@ -4,13 +4,25 @@ import { contentSecurityPolicy, headerPolicy, policyOfPage } from './content_pol
 const directive = (policy: string, name: string) => policy.split('; ').find((part) => part.startsWith(`${name} `))
 
 describe('contentSecurityPolicy', () => {
+  const pods = "connect-src 'self' https: http://localhost:* http://127.0.0.1:*"
   it.each([
-    ['CHANGELOG.md', "connect-src 'self'"],
-    ['/notes/CHANGELOG.md', "connect-src 'self'"],
-    ['https://example.org/quorvel/CHANGELOG.md?x=1', "connect-src 'self' https://example.org"],
-    ['HTTP://localhost:8080/CHANGELOG.md', "connect-src 'self' http://localhost:8080"],
+    ['CHANGELOG.md', pods],
+    ['/notes/CHANGELOG.md', pods],
+    ['https://example.org/quorvel/CHANGELOG.md?x=1', pods],
+    ['HTTP://localhost:8080/CHANGELOG.md', pods],
+    ['http://notes.example/CHANGELOG.md', `${pods} http://notes.example`],
   ])('reads the change log at %s with %s', (url, expected) => {
     expect(directive(contentSecurityPolicy(url), 'connect-src')).toBe(expected)
+  })
+
+  it('reaches any Solid server over HTTPS and the embedded pod on loopback, nothing plain elsewhere', () => {
+    const sources = directive(contentSecurityPolicy(), 'connect-src')!.split(' ').slice(1)
+    expect(sources).toContain('https:')
+    expect(sources).toEqual(expect.arrayContaining(['http://localhost:*', 'http://127.0.0.1:*']))
+    expect(sources).not.toContain('http:')
+    expect(sources.some((source) => source.includes("'unsafe"))).toBe(false)
+    // No form of the app posts anywhere; the login page is reached by navigation.
+    expect(directive(contentSecurityPolicy(), 'form-action')).toBe("form-action 'none'")
   })
 
   it('keeps scripts to the app and plugins out', () => {

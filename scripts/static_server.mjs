@@ -3,12 +3,14 @@ import { createServer } from 'node:http'
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { contentSecurityPolicy, headerPolicy, policyOfPage } from './content_policy.mjs'
+import { clientProfile, clientProfileName, clientProfileType } from './client_profile.mjs'
 
 const types = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.jsonld': clientProfileType,
   '.webmanifest': 'application/manifest+json',
   '.md': 'text/markdown; charset=utf-8',
   '.png': 'image/png',
@@ -20,6 +22,8 @@ const types = {
 }
 
 const policies = new Map()
+// A Host header that is a host name or address with an optional port, and nothing else.
+const validHost = /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i
 
 /** The policy the build wrote into its index.html; a build without one gets the default. */
 async function policyOf(base) {
@@ -37,7 +41,9 @@ async function policyOf(base) {
  * Serves `root` (a folder, or a function naming the folder of the moment, so that a test can
  * switch to another build). `files` maps a path such as "/CHANGELOG.md" to a text served in
  * place of the file. A missing file gives 404; other unknown paths (a deep link such as /a/b/)
- * get index.html, where the app takes over. Resolves to the listening server.
+ * get index.html, where the app takes over. A build made for no particular origin has no
+ * client-profile document: the one for the origin each request came to (its Host) is answered
+ * instead, so the app logs in on whatever port it is served. Resolves to the listening server.
  */
 export function serveStatic(root, { port = 0, host = '127.0.0.1', files = new Map() } = {}) {
   const rootNow = typeof root === 'function' ? root : () => root
@@ -66,6 +72,10 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1', files = new Ma
         return
       }
       const info = await stat(path).catch(() => undefined)
+      if (!info && name === `/${clientProfileName}` && validHost.test(req.headers.host ?? '')) {
+        send(200, clientProfileType, `${JSON.stringify(clientProfile(`http://${req.headers.host}`), null, 2)}\n`)
+        return
+      }
       if (!info) {
         // A file name (it has an extension) that is not there is missing, never the page:
         // HTML in place of a script or an image only hides the fault.

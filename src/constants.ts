@@ -12,6 +12,18 @@ export const authorUrl = __AUTHOR_URL__
 /** A public description of the railway station clock whose face the dial follows. */
 export const clockOriginUrl = 'https://en.wikipedia.org/wiki/Swiss_railway_clock'
 
+/** The Solid server the login panel offers first, a build setting (QUORVEL_DEFAULT_SERVER). */
+export const defaultServer = __DEFAULT_SERVER__
+
+/** The app's root address: the deployed origin (QUORVEL_ORIGIN), else the page's own, with the base path. */
+function appRoot(): string {
+  return `${__APP_ORIGIN__ || location.origin}${import.meta.env.BASE_URL}`
+}
+/** The Solid-OIDC client-profile document that describes this app to identity providers. */
+export const clientIdUrl = (): string => `${appRoot()}clientid.jsonld`
+/** Where the identity provider sends the browser back after a login. */
+export const redirectUrl = (): string => `${appRoot()}redirect.html`
+
 export const appIcon = 'assets/images/app_icon.png'
 export const appImage = 'assets/images/app_image.jpg'
 
