@@ -417,4 +417,10 @@ export function endSessionUrl(as: oauth.AuthorizationServer, record: { clientId:
   return url.href
 }
 
+/** Removes the token store and the proof key of this device, whatever session holds them. */
+export async function forgetStoredTokens(): Promise<void> {
+  await deleteFromSecureStorage(TOKEN_STORE_KEY)
+  await deleteDpopKeyPair('current')
+}
+
 export const solidOidcClient: OidcClientFactory = (config) => new SolidOidcSession(config)

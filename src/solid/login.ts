@@ -1,0 +1,130 @@
+/**
+ * The login operations the login panel calls: interactive login, finishing it on the
+ * redirect back, restore at start-up, logout and forgetting the login. Failures end in
+ * a diagnostic line with the error's message (never a token) and give none.
+ */
+import { defaultServer } from '../constants'
+import { forgetStoredTokens, pendingLoginConfig, type AuthData, type OidcClientSession } from '../platform/oidc_client'
+import { AuthDataManager } from './api/auth_data_manager'
+import { getResource } from './api/resources'
+import { isUserLoggedIn } from './api/session'
+
+export type LoginResult = readonly [authData: AuthData, webId: string, profileText: string]
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+
+/**
+ * The redirect URI of a login: the only one, else the first custom-scheme one (an app's
+ * own scheme), else the first.
+ */
+export function chooseRedirectUri(redirectUris: readonly string[]): string {
+  if (redirectUris.length === 0) throw new Error('redirectUris must not be empty')
+  const chosen = redirectUris.length === 1 ? redirectUris[0] : (redirectUris.find((uri) => !uri.startsWith('http://') && !uri.startsWith('https://')) ?? redirectUris[0])
+  if (chosen === undefined || chosen === '') throw new Error('A redirect URI is required. Provide at least one URI via redirectUris.')
+  return chosen
+}
+
+/** The profile document of the WebID (fragment removed), as text. */
+async function profileText(webId: string): Promise<string> {
+  const documentUrl = webId.replace(/#.*$/, '')
+  return new TextDecoder('utf-8').decode(await getResource(documentUrl))
+}
+
+interface PreparedLogin {
+  serverUrl: string
+  clientId: string
+  redirectUri: string
+  session: OidcClientSession
+}
+
+let prepared: PreparedLogin | undefined
+
+/** Prepares a client session for the default server ahead of the user's tap on Login. */
+export async function prewarmSolidAuthenticate(clientId: string, redirectUris: readonly string[], serverUrl: string = defaultServer): Promise<void> {
+  try {
+    if (clientId === '' || redirectUris.length === 0 || (await isUserLoggedIn())) return
+    const redirectUri = chooseRedirectUri(redirectUris)
+    const session = AuthDataManager.createClientSession(clientId, redirectUri)
+    await session.prepare(serverUrl)
+    prepared = { serverUrl, clientId, redirectUri, session }
+  } catch (error) {
+    console.debug(`prewarmSolidAuthenticate() failed: ${messageOf(error)}`)
+  }
+}
+
+/**
+ * Logs in at `serverUrl`. On the web the page leaves for the identity provider and this
+ * promise never settles; the login finishes in completeLoginRedirect on return.
+ */
+export async function solidAuthenticate(serverUrl: string, clientId: string, redirectUris: readonly string[]): Promise<LoginResult | undefined> {
+  try {
+    let authData = (await isUserLoggedIn()) ? await AuthDataManager.loadAuthData() : undefined
+    if (authData === undefined) {
+      if (clientId === '') throw new Error("oidcClientId is required for Solid-OIDC authentication. Provide the URL of your app's client profile JSON-LD document.")
+      const redirectUri = chooseRedirectUri(redirectUris)
+      const reuse = prepared !== undefined && prepared.serverUrl === serverUrl && prepared.clientId === clientId && prepared.redirectUri === redirectUri
+      const session = reuse ? prepared!.session : AuthDataManager.createClientSession(clientId, redirectUri)
+      prepared = undefined
+      authData = await session.login(serverUrl)
+      if (authData === undefined) return undefined
+      await AuthDataManager.saveAuthData(authData, session, clientId, redirectUri)
+    }
+    return [authData, authData.webId, await profileText(authData.webId)]
+  } catch (error) {
+    console.debug(`Solid Authenticate Failed: ${messageOf(error)}`)
+    return undefined
+  }
+}
+
+/**
+ * Finishes the login the identity provider sent the browser back from: `url` is the
+ * address with its query (code, state, iss). Checks state and issuer, exchanges the code
+ * with PKCE and a DPoP proof, and saves the login. False when there is no waiting login
+ * or any step fails.
+ */
+export async function completeLoginRedirect(url: string): Promise<boolean> {
+  try {
+    const config = pendingLoginConfig()
+    if (config === undefined) throw new Error('No login is waiting for this redirect')
+    const session = AuthDataManager.createClientSession(config.clientId, config.redirectUri)
+    const authData = await session.completeLogin(url)
+    if (authData === undefined) return false
+    await AuthDataManager.saveAuthData(authData, session, config.clientId, config.redirectUri)
+    return true
+  } catch (error) {
+    console.debug(`completeLoginRedirect failed: ${messageOf(error)}`)
+    return false
+  }
+}
+
+/** The stored login, restored, with the profile document; none when there is none. */
+export async function tryRestoreSession(): Promise<LoginResult | undefined> {
+  try {
+    const authData = await AuthDataManager.loadAuthData()
+    if (authData === undefined) return undefined
+    return [authData, authData.webId, await profileText(authData.webId)]
+  } catch (error) {
+    console.debug(`tryRestoreSession failed: ${messageOf(error)}`)
+    return undefined
+  }
+}
+
+/** Ends the session at the provider (best effort), forgets tokens and proof key, and removes the login. */
+export async function logOut(): Promise<void> {
+  try {
+    await AuthDataManager.clientSession?.logout()
+  } catch (error) {
+    console.debug(`logOut failed at the provider: ${messageOf(error)}`)
+  }
+  try {
+    await forgetStoredTokens()
+  } catch (error) {
+    console.debug(`logOut could not clear the token store: ${messageOf(error)}`)
+  }
+  await AuthDataManager.removeAuthData()
+}
+
+/** Forgets the login on this device. */
+export function deleteLogIn(): Promise<boolean> {
+  return AuthDataManager.removeAuthData()
+}
