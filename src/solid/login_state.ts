@@ -228,21 +228,12 @@ const browserStorage = (): Storage | undefined => {
   }
 }
 
-// The session module, as a chunk of its own that loads on first use.
-// TODO: a plain import('./login') once src/solid/login.ts is in the tree.
-const sessionModules = import.meta.glob<SessionApi>('./login.ts')
-async function loadSession(): Promise<SessionApi> {
-  const load = sessionModules['./login.ts']
-  if (!load) throw new Error('This build has no login')
-  return load()
-}
-
 let shared: LoginState | undefined
 
 /** The process-wide login state, created on first use. */
 export function loginState(): LoginState {
   shared ??= new LoginState({
-    session: loadSession,
+    session: () => import('./login'),
     storage: browserStorage(),
     events: storageEvents(),
     databases: browserDatabases,
