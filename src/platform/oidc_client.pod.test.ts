@@ -1,0 +1,159 @@
+// The Solid-OIDC client against a real Community Solid Server: discovery, dynamic
+// registration, the authorization code flow (the user's part driven through the server's
+// account API), proofs the pod accepts, refresh with a rotated refresh token, restore and logout.
+import 'fake-indexeddb/auto'
+import { decodeJwt } from 'jose'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startTestPod, type TestPod, type TestUser } from '../../test/pod/test_pod'
+import { discoverIssuer, needsDynamicRegistration, SolidOidcSession, SOLID_SCOPES, TOKEN_STORE_KEY, type OidcClientConfig } from './oidc_client'
+import { readSecureStorage } from './secure_storage'
+
+/** sessionStorage as the browser has it, for this Node test. */
+class MemoryStorage {
+  private readonly items = new Map<string, string>()
+  getItem = (key: string) => this.items.get(key) ?? null
+  setItem = (key: string, value: string) => void this.items.set(key, value)
+  removeItem = (key: string) => void this.items.delete(key)
+}
+
+/** The browser's part: cookies of the identity provider kept across its redirects. */
+class Browser {
+  private readonly cookies = new Map<string, string>()
+
+  async fetch(url: string, init: RequestInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers)
+    if (this.cookies.size > 0) headers.set('cookie', [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; '))
+    const response = await fetch(url, { ...init, headers, redirect: 'manual' })
+    for (const line of response.headers.getSetCookie()) {
+      const [pair = ''] = line.split(';')
+      const split = pair.indexOf('=')
+      this.cookies.set(pair.slice(0, split).trim(), pair.slice(split + 1).trim())
+    }
+    return response
+  }
+
+  /** Follows redirects until one leaves for `stopAt`; gives that address. */
+  async follow(url: string, stopAt: string): Promise<string> {
+    let next = url
+    for (let hop = 0; hop < 20; hop++) {
+      if (next.startsWith(stopAt)) return next
+      const response = await this.fetch(next)
+      const location = response.headers.get('location')
+      if (location === null) return next
+      await response.body?.cancel()
+      next = new URL(location, next).href
+    }
+    throw new Error('too many redirects')
+  }
+
+  async json(url: string, body?: object): Promise<Record<string, unknown>> {
+    const response = await this.fetch(url, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: body === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    })
+    const answer = (await response.json()) as Record<string, unknown>
+    if (!response.ok) throw new Error(`${url}: ${response.status} ${JSON.stringify(answer)}`)
+    return answer
+  }
+}
+
+type OidcControls = { controls: { oidc: { webId: string; consent: string } } }
+
+/** What the user does at the provider: log in with the password, pick the WebID, consent. */
+async function userApproves(pod: TestPod, user: TestUser, authorizationUrl: string, redirectUri: string): Promise<string> {
+  const browser = new Browser()
+  const interaction = await browser.follow(authorizationUrl, redirectUri)
+  expect(interaction.startsWith(pod.baseUrl)).toBe(true)
+  await browser.json(`${pod.baseUrl}.account/login/password/`, { email: user.email, password: user.password, remember: true })
+  const account = (await browser.json(`${pod.baseUrl}.account/`)) as OidcControls
+  const picked = await browser.json(account.controls.oidc.webId, { webId: user.webId, remember: true })
+  await browser.follow(String(picked.location), redirectUri)
+  const consented = await browser.json(account.controls.oidc.consent, { remember: true })
+  return browser.follow(String(consented.location), redirectUri)
+}
+
+describe('the Solid-OIDC client on a real pod', () => {
+  let pod: TestPod
+  let alice: TestUser
+  let config: OidcClientConfig
+
+  beforeAll(async () => {
+    ;(globalThis as { sessionStorage?: unknown }).sessionStorage = new MemoryStorage()
+    pod = await startTestPod()
+    alice = pod.users[0]!
+    // Not a URL: the provider cannot read a client document, so the client registers itself.
+    config = { clientId: 'quorvel-pod-test', redirectUri: 'http://localhost:9/redirect.html', scopes: SOLID_SCOPES }
+  })
+  afterAll(() => pod?.stop())
+
+  it('discovers the issuer and chooses registration only where the provider cannot read the client document', async () => {
+    const as = await discoverIssuer(pod.baseUrl)
+    expect(as.issuer).toBe(pod.baseUrl)
+    expect(as.authorization_response_iss_parameter_supported).toBe(true)
+    expect(needsDynamicRegistration('quorvel-pod-test', pod.baseUrl)).toBe(true)
+    expect(needsDynamicRegistration('http://localhost:4173/clientid.jsonld', pod.baseUrl)).toBe(false)
+    expect(needsDynamicRegistration('http://localhost:4173/clientid.jsonld', 'https://solidcommunity.net/')).toBe(true)
+    expect(needsDynamicRegistration('https://clock.example/clientid.jsonld', 'https://solidcommunity.net/')).toBe(false)
+  })
+
+  it('logs in with code, PKCE and DPoP; its proofs open the pod; it refreshes, restores and logs out', async () => {
+    let authorizationUrl = ''
+    const session = new SolidOidcSession(config, { navigate: (url) => (authorizationUrl = url) })
+    void session.login(pod.baseUrl)
+    await expect.poll(() => authorizationUrl).not.toBe('')
+    const query = new URL(authorizationUrl).searchParams
+    expect(query.get('scope')).toBe('openid profile offline_access webid')
+    expect(query.get('prompt')).toBe('consent')
+    expect(query.get('code_challenge_method')).toBe('S256')
+    expect(query.get('client_id')).not.toBe('quorvel-pod-test')
+
+    const back = await userApproves(pod, alice, authorizationUrl, config.redirectUri)
+    expect(new URL(back).searchParams.get('iss')).toBe(pod.baseUrl)
+    // A tampered state is refused before the code is spent.
+    const forged = new URL(back)
+    forged.searchParams.set('state', 'forged')
+    const spare = new SolidOidcSession(config)
+    const pending = sessionStorage.getItem('quorvel_oidc_pending')
+    await expect(spare.completeLogin(forged.href)).rejects.toThrow()
+    sessionStorage.setItem('quorvel_oidc_pending', pending!)
+
+    const authData = await session.completeLogin(back)
+    expect(authData?.webId).toBe(alice.webId)
+    expect(authData!.expiresAt).toBeGreaterThan(Date.now())
+    expect(decodeJwt(authData!.accessToken).cnf).toBeDefined()
+
+    // The pod's ACL is readable by its owner only: 401 without a login, 200 with our proof.
+    const acl = `${alice.podUrl}.acl`
+    expect((await fetch(acl)).status).toBe(401)
+    const get = async (token: string, url = acl) => fetch(url, { headers: { authorization: `DPoP ${token}`, dpop: await session.proof(url, 'GET', token) } })
+    expect((await get(authData!.accessToken)).status).toBe(200)
+    expect((await get(authData!.accessToken, `${acl}?x=1`)).status).toBe(200)
+    const wrongMethod = await fetch(acl, { headers: { authorization: `DPoP ${authData!.accessToken}`, dpop: await session.proof(acl, 'PUT', authData!.accessToken) } })
+    expect(wrongMethod.status).toBe(401)
+
+    expect(JSON.parse((await readSecureStorage(TOKEN_STORE_KEY))!)).toHaveProperty('refreshToken')
+    const first = await session.refresh()
+    expect(first?.accessToken).not.toBe(authData!.accessToken)
+    // The stored refresh token (rotated or kept, as the provider chooses) works again.
+    const refreshed = await session.refresh()
+    expect(refreshed?.accessToken).not.toBe(first!.accessToken)
+    expect((await get(refreshed!.accessToken)).status).toBe(200)
+
+    // After a reload: the token store and the kept proof key give the same login.
+    const restoredSession = new SolidOidcSession(config)
+    const restored = await restoredSession.restore()
+    expect(restored?.accessToken).toBe(refreshed!.accessToken)
+    const restoredGet = await fetch(acl, {
+      headers: { authorization: `DPoP ${restored!.accessToken}`, dpop: await restoredSession.proof(acl, 'GET', restored!.accessToken) },
+    })
+    expect(restoredGet.status).toBe(200)
+
+    const debug = vi.spyOn(console, 'debug')
+    await restoredSession.logout()
+    expect(debug.mock.calls.filter(([line]) => String(line).startsWith('[OidcClient]'))).toEqual([])
+    debug.mockRestore()
+    expect(await readSecureStorage(TOKEN_STORE_KEY)).toBeUndefined()
+    expect(await new SolidOidcSession(config).restore()).toBeUndefined()
+  })
+})
