@@ -26,7 +26,7 @@ export declare function startPod(options?: {
 export declare const demoEmail: string
 export declare const demoPodName: string
 export declare const podDataDir: string
-export declare function demoAccount(dataDir: string): Promise<PodAccount & { fresh: boolean }>
+export declare function demoAccount(dataDir: string): Promise<PodAccount & { seeded: boolean }>
 export declare function startEmbeddedPod(options: { port: number; dataDir: string }): Promise<
   RunningPod & { account: { email: string; password: string; podUrl: string } }
 >

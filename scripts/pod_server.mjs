@@ -172,8 +172,9 @@ export const demoEmail = 'demo@quorvel.localhost'
 export const demoPodName = 'demo'
 
 /**
- * The demo account of the embedded pod in `dataDir`: made up on first start (then `fresh` is
- * true and the account still has to be seeded), read back later.
+ * The demo account of the embedded pod in `dataDir`, in demo-account.json (this user only):
+ * made up on first start, read back later. The password is stored before the account is seeded
+ * and `seeded` after, so a start cut short seeds the same account again.
  */
 export async function demoAccount(dataDir) {
   const file = join(dataDir, 'demo-account.json')
@@ -181,19 +182,29 @@ export async function demoAccount(dataDir) {
     if (error.code === 'ENOENT') return undefined
     throw error
   })
-  if (known !== undefined) return { ...JSON.parse(known), fresh: false }
-  const account = { email: demoEmail, password: randomBytes(18).toString('base64url'), podName: demoPodName }
-  await mkdir(dataDir, { recursive: true })
+  if (known !== undefined) {
+    await chmod(dataDir, 0o700)
+    return JSON.parse(known)
+  }
+  const account = { email: demoEmail, password: randomBytes(18).toString('base64url'), podName: demoPodName, seeded: false }
+  await saveDemoAccount(dataDir, account)
+  return account
+}
+
+async function saveDemoAccount(dataDir, account) {
+  const file = join(dataDir, 'demo-account.json')
+  // The folder holds the pod's accounts and keys too: this user only.
+  await mkdir(dataDir, { recursive: true, mode: 0o700 })
+  await chmod(dataDir, 0o700)
   await writeFile(file, JSON.stringify(account, null, 2) + '\n', { mode: 0o600 })
   await chmod(file, 0o600)
-  return { ...account, fresh: true }
 }
 
 /** The embedded pod of `npm start`: file-backed in `dataDir`, with the demo account. */
 export async function startEmbeddedPod({ port, dataDir }) {
   const account = await demoAccount(dataDir)
-  // The seed runs only on first start: later starts find the account in the data.
-  const pod = await startPod({ port, dataDir: join(dataDir, 'data'), seed: account.fresh ? [account] : [] })
+  const pod = await startPod({ port, dataDir: join(dataDir, 'data'), seed: account.seeded ? [] : [account] })
+  if (!account.seeded) await saveDemoAccount(dataDir, { ...account, seeded: true })
   return { ...pod, account: { email: account.email, password: account.password, podUrl: `${pod.url}${account.podName}/` } }
 }
 
