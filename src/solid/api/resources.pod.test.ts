@@ -1,0 +1,238 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { AccessForbiddenException, ResourceNotExistException } from '../exceptions'
+import { closePodHttpClient } from './pod_http_client'
+import { startPodProxy, type PodProxy } from './pod_test_proxy.mjs'
+import { ResourceContentType, ResourceStatus } from './resource_status'
+import { checkResourceStatus, createResource, getResource } from './resources'
+import { useTokenSource, type TokenSource } from './token_source'
+
+interface TestUser {
+  email: string
+  password: string
+  webId: string
+  podUrl: string
+}
+
+interface TestPod {
+  baseUrl: string
+  users: TestUser[]
+  stop(): Promise<void>
+}
+
+interface TestPodModule {
+  startTestPod(): Promise<TestPod>
+  clientCredentialsTokenSource(pod: TestPod, user: TestUser): Promise<TokenSource>
+}
+
+// The test pod is Node code outside the app's type program: it is loaded at run time.
+const testPodModule = '../../../test/pod/test_pod.ts'
+
+/** The pod checks a proof against its own URL; a proxy in front of it is invisible to it. */
+function behind(proxy: PodProxy, source: TokenSource): TokenSource {
+  return { getTokensForResource: (url, method) => source.getTokensForResource(proxy.toPod(url), method) }
+}
+
+let pod: TestPod
+let alice: TestUser
+let bob: TestUser
+let aliceTokens: TokenSource
+let bobTokens: TokenSource
+let debug: MockInstance<typeof console.debug>
+const accessTokens = new Set<string>()
+
+/** Notes every access token handed out, to check that none reaches the debug console. */
+function watched(source: TokenSource): TokenSource {
+  return {
+    async getTokensForResource(url, method) {
+      const tokens = await source.getTokensForResource(url, method)
+      accessTokens.add(tokens.accessToken)
+      return tokens
+    },
+  }
+}
+
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes)
+const debugLines = () => debug.mock.calls.map((call) => call.map(String).join(' '))
+
+beforeAll(async () => {
+  const { startTestPod, clientCredentialsTokenSource } = (await import(/* @vite-ignore */ testPodModule)) as TestPodModule
+  pod = await startTestPod()
+  ;[alice, bob] = pod.users as [TestUser, TestUser]
+  ;[aliceTokens, bobTokens] = (await Promise.all([clientCredentialsTokenSource(pod, alice), clientCredentialsTokenSource(pod, bob)])).map(
+    watched,
+  ) as [TokenSource, TokenSource]
+}, 60_000)
+
+afterAll(async () => {
+  useTokenSource(undefined)
+  await pod?.stop()
+}, 60_000)
+
+beforeEach(() => {
+  debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
+  useTokenSource(aliceTokens)
+})
+
+afterEach(() => {
+  for (const line of debugLines()) for (const token of accessTokens) expect(line).not.toContain(token)
+  vi.restoreAllMocks()
+  closePodHttpClient()
+})
+
+describe('files', () => {
+  it('creates a file with PUT (201), replaces it (205) and reads the bytes back', async () => {
+    const file = `${alice.podUrl}quorvel/put/timers.ttl`
+    await createResource(file, '<#t> <#label> "Tee – drei Minuten\n# nicht kürzen" .')
+    expect(text(await getResource(file))).toBe('<#t> <#label> "Tee – drei Minuten\n# nicht kürzen" .')
+    await createResource(file, '<#t> <#label> "zwei" .')
+    expect(text(await getResource(file))).toBe('<#t> <#label> "zwei" .')
+    expect(await checkResourceStatus(file)).toBe(ResourceStatus.exist)
+    expect(await checkResourceStatus(file, true, true)).toBe(ResourceStatus.exist)
+  })
+
+  it('keeps every byte of a binary body', async () => {
+    const file = `${alice.podUrl}quorvel/put/blob.bin`
+    const bytes = Uint8Array.from({ length: 256 }, (_, index) => 255 - index)
+    await createResource(file, bytes, ResourceContentType.binary)
+    expect(await getResource(file)).toEqual(bytes)
+  })
+
+  it('writes with the looked-up type for auto', async () => {
+    const file = `${alice.podUrl}quorvel/put/settings.json`
+    await createResource(file, '{"a":1}', ResourceContentType.auto)
+    const { accessToken, dPopToken } = await aliceTokens.getTokensForResource(file, 'HEAD')
+    const head = await fetch(file, { method: 'HEAD', headers: { Authorization: `DPoP ${accessToken}`, DPoP: dPopToken } })
+    expect(head.headers.get('Content-Type')).toMatch(/^application\/json/)
+  })
+
+  it('creates a file that must not be replaced by POST to its folder, named by Slug', async () => {
+    await createResource(`${alice.podUrl}quorvel/post/`, '', ResourceContentType.directory, false)
+    const file = `${alice.podUrl}quorvel/post/note.ttl`
+    await createResource(file, '<#n> <#is> "new" .', ResourceContentType.turtleText, true, false)
+    expect(text(await getResource(file))).toBe('<#n> <#is> "new" .')
+  })
+
+  it('reports a missing file as not existing', async () => {
+    const file = `${alice.podUrl}quorvel/missing.ttl`
+    expect(await checkResourceStatus(file)).toBe(ResourceStatus.notExist)
+    expect(await checkResourceStatus(file, true, true)).toBe(ResourceStatus.notExist)
+    const error: unknown = await getResource(file).catch((caught: unknown) => caught)
+    expect(error).toBeInstanceOf(ResourceNotExistException)
+    expect(String(error)).toBe(`ResourceNotExistException: ${file} does not exist`)
+  })
+})
+
+describe('another user', () => {
+  beforeEach(() => useTokenSource(bobTokens))
+
+  it('is forbidden to read a private resource', async () => {
+    const acl = `${alice.podUrl}.acl`
+    expect(await checkResourceStatus(acl)).toBe(ResourceStatus.forbidden)
+    expect(await checkResourceStatus(acl, true, true)).toBe(ResourceStatus.forbidden)
+    const error: unknown = await getResource(acl).catch((caught: unknown) => caught)
+    expect(error).toBeInstanceOf(AccessForbiddenException)
+    expect(String(error)).toBe(`AccessForbiddenException: Access to ${acl} is not allowed`)
+  })
+
+  it('is forbidden to write, and the message carries the server text', async () => {
+    const file = `${alice.podUrl}quorvel/from-bob.ttl`
+    const error: unknown = await createResource(file, '<#a> <#b> <#c> .').catch((caught: unknown) => caught)
+    expect(error).toBeInstanceOf(AccessForbiddenException)
+    expect(String(error)).toMatch(
+      new RegExp(
+        `^AccessForbiddenException: Permission denied \\(HTTP 403\\) creating resource "${file}"\\. ` +
+          `You do not have write access to this location on the POD\\.\\nERROR: \\{"name":"ForbiddenHttpError"`,
+      ),
+    )
+    useTokenSource(aliceTokens)
+    expect(await checkResourceStatus(file)).toBe(ResourceStatus.notExist)
+  })
+})
+
+describe('containers', () => {
+  it('creates the app folder and its data folder by POST with Slug', async () => {
+    const app = `${alice.podUrl}quorvel-app/`
+    expect(await checkResourceStatus(app, false)).toBe(ResourceStatus.notExist)
+    await createResource(app, '', ResourceContentType.directory, false)
+    await createResource(`${app}data/`, '', ResourceContentType.directory, false)
+    expect(await checkResourceStatus(app, false)).toBe(ResourceStatus.exist)
+    expect(await checkResourceStatus(`${app}data/`, false, true)).toBe(ResourceStatus.exist)
+    expect(text(await getResource(app))).toContain('<data/>')
+  })
+
+  it('fails a PUT to an existing container (409) with the URL and the server text', async () => {
+    const folder = `${alice.podUrl}quorvel/put/`
+    await createResource(`${folder}first.ttl`, '')
+    const error: unknown = await createResource(folder, '').catch((caught: unknown) => caught)
+    expect(error).not.toBeInstanceOf(AccessForbiddenException)
+    expect(String(error)).toMatch(
+      new RegExp(`^Error: Failed to create resource!\\nURL: ${folder}\\nERROR: .*Existing containers cannot be updated via PUT\\.`),
+    )
+  })
+})
+
+describe('unexpected answers', () => {
+  // CSS answers a path with a broken percent-escape with 500.
+  const broken = () => `${alice.podUrl}%zz`
+
+  it('gives unknown for a status check answered 500, with the server text on the debug console', async () => {
+    expect(await checkResourceStatus(broken())).toBe(ResourceStatus.unknown)
+    expect(debugLines()).toEqual([expect.stringMatching(new RegExp(`^Failed to check resource status\\.\\nURL: ${broken()}\\nERR: .*InternalServerError`))])
+  })
+
+  it('fails a read answered 500', async () => {
+    await expect(getResource(broken())).rejects.toThrow(`Failed to get resource ${broken()} (HTTP 500)`)
+  })
+
+  it('falls back to GET where the server answers HEAD with 405', async () => {
+    // CSS serves its storage description to GET only.
+    const description = `${pod.baseUrl}.well-known/solid`
+    expect(await checkResourceStatus(description, true, true)).toBe(ResourceStatus.exist)
+    expect(debugLines()).toEqual([`HEAD ${description} returned 405, retrying with GET.`])
+  })
+
+  it('falls back to an authorised GET for a private resource', async () => {
+    const proxy = await startPodProxy(pod.baseUrl, { headStatus: 405 })
+    try {
+      useTokenSource(behind(proxy, aliceTokens))
+      const acl = `${proxy.url}alice/.acl`
+      expect(await checkResourceStatus(acl, true, true)).toBe(ResourceStatus.exist)
+      expect(debugLines()).toEqual([`HEAD ${acl} returned 405, retrying with GET.`])
+    } finally {
+      await proxy.close()
+    }
+  })
+})
+
+describe('a dropped connection', () => {
+  let proxy: PodProxy
+  beforeEach(async () => {
+    proxy = await startPodProxy(pod.baseUrl, { dropFirst: true })
+    useTokenSource(behind(proxy, aliceTokens))
+  })
+  afterEach(() => proxy.close())
+
+  it('is retried once for a GET, which then succeeds', async () => {
+    const acl = `${proxy.url}alice/.acl`
+    expect(text(await getResource(acl))).toContain('acl:Control')
+    expect(proxy.connections()).toBe(2)
+    expect(debugLines()).toEqual([expect.stringMatching(new RegExp(`^Retrying GET ${acl} after connection error: .+`))])
+  })
+
+  it('is retried once for a PUT, which then writes the file', async () => {
+    const file = `${proxy.url}alice/quorvel/retried.ttl`
+    await createResource(file, '<#r> <#is> "once" .')
+    expect(proxy.connections()).toBe(2)
+    useTokenSource(aliceTokens)
+    expect(text(await getResource(proxy.toPod(file)))).toBe('<#r> <#is> "once" .')
+  })
+
+  it('fails a POST without sending it again', async () => {
+    const folder = `${proxy.url}alice/quorvel-posted/`
+    await expect(createResource(folder, '', ResourceContentType.directory, false)).rejects.toBeInstanceOf(TypeError)
+    expect(proxy.connections()).toBe(1)
+    expect(debugLines()).toEqual([])
+    useTokenSource(aliceTokens)
+    expect(await checkResourceStatus(proxy.toPod(folder), false)).toBe(ResourceStatus.notExist)
+  })
+})
