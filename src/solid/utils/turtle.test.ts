@@ -77,6 +77,15 @@ describe('tripleMapToTurtle', () => {
     )
   })
 
+  it.each([['urn:has space'], ['urn:a<b>'], ['urn:quote"']])('refuses to write %j as an IRI, which no reader would take', (value) => {
+    expect(() => tripleMapToTurtle(doc([['urn:s', [['urn:p', iri(value)]]]]))).toThrow(`Not an IRI, cannot be written: ${JSON.stringify(value)}`)
+    expect(() => tripleMapToTurtle(doc([[value, [['urn:p', 'o']]]]))).toThrow('Not an IRI')
+  })
+
+  it('refuses a blank node label that is not one', () => {
+    expect(() => tripleMapToTurtle(doc([['_:a b', [['urn:p', 'o']]]]))).toThrow('Not a blank node label, cannot be written: "_:a b"')
+  })
+
   it('takes the same text as a literal and as an IRI as two objects', () => {
     expect(tripleMapToTurtle(doc([['urn:s', [['urn:p', ['urn:o', iri('urn:o')]]]]]))).toContain('"urn:o"^^xsd:string, <urn:o> .')
   })

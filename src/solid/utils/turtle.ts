@@ -72,12 +72,13 @@ function escapeLiteral(text: string): string {
   return text.replace(/["\\\u0000-\u001f\u007f]/g, (c) => escapes[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
 }
 
-// Characters an IRIREF may not hold as they are.
+// Characters no IRI holds, not even escaped; a document with one would not read back at all.
 // eslint-disable-next-line no-control-regex
-const iriUnsafe = /[\u0000-\u0020<>"{}|^`\\]/g
+const iriUnsafe = /[\u0000-\u0020<>"{}|^`\\]/
 
-function escapeIri(value: string): string {
-  return value.replace(iriUnsafe, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+function checkedIri(value: string): string {
+  if (iriUnsafe.test(value)) throw new Error(`Not an IRI, cannot be written: ${JSON.stringify(value)}`)
+  return value
 }
 
 const sameObject = (a: TurtleObject, b: TurtleObject): boolean =>
@@ -106,11 +107,15 @@ export function tripleMapToTurtle(triples: TripleMapToWrite, prefixes: PrefixBin
       const ns = binding[1]
       if (value.startsWith(ns) && plainLocalName.test(value.slice(ns.length)) && (!best || ns.length > best[1].length)) best = binding
     }
-    if (!best) return `<${escapeIri(value)}>`
+    if (!best) return `<${checkedIri(value)}>`
     used.add(best[0])
     return `${best[0]}:${value.slice(best[1].length)}`
   }
-  const writeNode = (value: string): string => (value.startsWith('_:') ? value : writeIri(value))
+  const writeNode = (value: string): string => {
+    if (!value.startsWith('_:')) return writeIri(value)
+    if (!plainLocalName.test(value.slice(2)) || value === '_:') throw new Error(`Not a blank node label, cannot be written: ${JSON.stringify(value)}`)
+    return value
+  }
   const writeObject = (object: TurtleObject): string =>
     typeof object === 'string'
       ? `"${escapeLiteral(object)}"^^${writeIri(xsdNs + literalDatatype(object))}`
@@ -133,7 +138,7 @@ export function tripleMapToTurtle(triples: TripleMapToWrite, prefixes: PrefixBin
     if (lines.length > 0) blocks.push(`${writeNode(subject)}\n${lines.join(' ;\n')} .\n`)
   }
 
-  const prefixLines = bindings.filter(([label]) => used.has(label)).map(([label, ns]) => `@prefix ${label}: <${escapeIri(ns)}> .\n`)
+  const prefixLines = bindings.filter(([label]) => used.has(label)).map(([label, ns]) => `@prefix ${label}: <${checkedIri(ns)}> .\n`)
   return `${prefixLines.join('')}\n${blocks.join('\n')}`
 }
 
