@@ -3,7 +3,6 @@
  * redirect back, restore at start-up, logout and forgetting the login. Failures end in
  * a diagnostic line with the error's message (never a token) and give none.
  */
-import { defaultServer } from '../constants'
 import { forgetStoredTokens, pendingLoginConfig, type AuthData, type OidcClientSession } from '../platform/oidc_client'
 import { AuthDataManager } from './api/auth_data_manager'
 import { getResource } from './api/resources'
@@ -39,10 +38,12 @@ interface PreparedLogin {
 
 let prepared: PreparedLogin | undefined
 
-/** Prepares a client session for the default server ahead of the user's tap on Login. */
-export async function prewarmSolidAuthenticate(clientId: string, redirectUris: readonly string[], serverUrl: string = defaultServer): Promise<void> {
+/** Prepares a client session for the app's default server (or `serverUrl`) ahead of the user's tap on Login. */
+export async function prewarmSolidAuthenticate(clientId: string, redirectUris: readonly string[], serverUrl?: string): Promise<void> {
   try {
     if (clientId === '' || redirectUris.length === 0 || (await isUserLoggedIn())) return
+    // The build settings are read only here, so the login code also runs outside the app's build.
+    serverUrl ??= (await import('../constants')).defaultServer
     const redirectUri = chooseRedirectUri(redirectUris)
     const session = AuthDataManager.createClientSession(clientId, redirectUri)
     await session.prepare(serverUrl)
