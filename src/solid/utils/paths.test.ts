@@ -31,6 +31,17 @@ describe('application folder name', () => {
     expect(appName).toHaveBeenCalledTimes(1)
   })
 
+  it('refuses an empty folder name', () => {
+    expect(() => paths.setAppDirName('', () => '  ')).toThrow('The application has no name to give its folder')
+    expect(paths.getAppDirName()).toBe('quorvel')
+  })
+
+  it('must be set before a path is built', async () => {
+    vi.resetModules()
+    const fresh = await import('./paths')
+    expect(() => fresh.getDataDirPath()).toThrow('The application folder name is not set: call setAppDirName first')
+  })
+
   it('a given name is used as it is', () => {
     paths.setAppDirName('My App')
     expect(paths.getEncKeyPath()).toBe('My App/encryption/enc-keys.ttl')

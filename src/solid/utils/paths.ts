@@ -44,7 +44,9 @@ let canonicalName: string | undefined
  * application name unless given), computed once and kept.
  */
 export function setAppDirName(name: string, appName: () => string = platformAppName): void {
-  appDirName = name === '' ? canonicalFromPlatform(appName) : name
+  const chosen = name === '' ? canonicalFromPlatform(appName) : name
+  if (chosen === '') throw new Error('The application has no name to give its folder')
+  appDirName = chosen
 }
 
 function canonicalFromPlatform(appName: () => string): string {
@@ -52,9 +54,13 @@ function canonicalFromPlatform(appName: () => string): string {
   return canonicalName
 }
 
-/** The application folder name; the canonical one until `setAppDirName` is called. */
+/**
+ * The application folder name. Building a path before it is set fails rather than
+ * putting the user's files in a folder nobody looks in.
+ */
 export function getAppDirName(): string {
-  return appDirName ?? canonicalFromPlatform(platformAppName)
+  if (appDirName === undefined) throw new Error('The application folder name is not set: call setAppDirName first')
+  return appDirName
 }
 
 const inApp = (...pieces: string[]): string => [getAppDirName(), ...pieces].join('/')
