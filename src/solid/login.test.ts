@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { base64url } from 'jose'
 import type { AuthData, OidcClientConfig, OidcClientSession } from '../platform/oidc_client'
 import { readSecureStorage } from '../platform/secure_storage'
 import { AuthDataManager, LOGIN_RECORD_KEY } from './api/auth_data_manager'
@@ -19,7 +20,7 @@ const REDIRECTS = ['https://app.example/redirect.html']
 const SECRET = 'eyJ-secret-access-token'
 
 function jwt(exp: number): string {
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url')
+  const part = (value: object) => base64url.encode(JSON.stringify(value))
   return `${part({ alg: 'none' })}.${part({ exp })}.sig`
 }
 

@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { base64url } from 'jose'
 import type { AuthData, OidcClientConfig, OidcClientSession } from '../../platform/oidc_client'
 import { readSecureStorage, writeToSecureStorage } from '../../platform/secure_storage'
 import { AuthDataManager, LOGIN_RECORD_KEY } from './auth_data_manager'
@@ -11,7 +12,7 @@ const WEB_ID = 'https://alice.example/profile/card#me'
 
 /** An unsigned JWT with this "exp" (seconds); the session only decodes it. */
 function jwt(exp: number, marker = 'a'): string {
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url')
+  const part = (value: object) => base64url.encode(JSON.stringify(value))
   return `${part({ alg: 'none' })}.${part({ exp, marker })}.sig`
 }
 
