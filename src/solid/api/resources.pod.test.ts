@@ -1,31 +1,64 @@
+import { createServer, request } from 'node:http'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { clientCredentialsTokenSource, startTestPod, type TestPod, type TestUser } from '../../../test/pod/test_pod'
 import { AccessForbiddenException, ResourceNotExistException } from '../exceptions'
 import { closePodHttpClient } from './pod_http_client'
-import { startPodProxy, type PodProxy } from './pod_test_proxy.mjs'
 import { ResourceContentType, ResourceStatus } from './resource_status'
 import { checkResourceStatus, createResource, getResource } from './resources'
 import { useTokenSource, type TokenSource } from './token_source'
 
-interface TestUser {
-  email: string
-  password: string
-  webId: string
-  podUrl: string
+interface PodProxy {
+  url: string
+  /** TCP connections the proxy accepted. */
+  connections(): number
+  /** The pod's own URL for a URL through the proxy. */
+  toPod(url: string): string
+  close(): Promise<void>
 }
 
-interface TestPod {
-  baseUrl: string
-  users: TestUser[]
-  stop(): Promise<void>
+/**
+ * A loopback HTTP proxy in front of the pod. `dropFirst` closes the first connection
+ * without answering, as a server does with an idle keep-alive connection; `headStatus`
+ * answers every HEAD with that status itself. The pod sees its own Host header, as CSS
+ * serves only its own addresses.
+ */
+async function startPodProxy(podUrl: string, options: { dropFirst?: boolean; headStatus?: number }): Promise<PodProxy> {
+  const pod = new URL(podUrl)
+  let connections = 0
+  const server = createServer((incoming, outgoing) => {
+    if (options.headStatus !== undefined && incoming.method === 'HEAD') {
+      outgoing.writeHead(options.headStatus).end()
+      return
+    }
+    const upstream = request(
+      { hostname: pod.hostname, port: pod.port, method: incoming.method, path: incoming.url, headers: { ...incoming.headers, host: pod.host } },
+      (answer) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers)
+        answer.pipe(outgoing)
+      },
+    )
+    upstream.on('error', () => outgoing.destroy())
+    incoming.pipe(upstream)
+  })
+  server.on('connection', (socket) => {
+    connections += 1
+    if (options.dropFirst === true && connections === 1) socket.destroy()
+  })
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  const address = server.address()
+  if (address === null || typeof address === 'string') throw new Error('The proxy has no port')
+  const url = `http://127.0.0.1:${address.port}/`
+  return {
+    url,
+    connections: () => connections,
+    toPod: (through) => (through.startsWith(url) ? `${pod.origin}/${through.slice(url.length)}` : through),
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections()
+        server.close(() => done())
+      }),
+  }
 }
-
-interface TestPodModule {
-  startTestPod(): Promise<TestPod>
-  clientCredentialsTokenSource(pod: TestPod, user: TestUser): Promise<TokenSource>
-}
-
-// The test pod is Node code outside the app's type program: it is loaded at run time.
-const testPodModule = '../../../test/pod/test_pod.ts'
 
 /** The pod checks a proof against its own URL; a proxy in front of it is invisible to it. */
 function behind(proxy: PodProxy, source: TokenSource): TokenSource {
@@ -55,7 +88,6 @@ const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes)
 const debugLines = () => debug.mock.calls.map((call) => call.map(String).join(' '))
 
 beforeAll(async () => {
-  const { startTestPod, clientCredentialsTokenSource } = (await import(/* @vite-ignore */ testPodModule)) as TestPodModule
   pod = await startTestPod()
   ;[alice, bob] = pod.users as [TestUser, TestUser]
   ;[aliceTokens, bobTokens] = (await Promise.all([clientCredentialsTokenSource(pod, alice), clientCredentialsTokenSource(pod, bob)])).map(
