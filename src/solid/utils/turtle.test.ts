@@ -82,8 +82,9 @@ describe('tripleMapToTurtle', () => {
     expect(() => tripleMapToTurtle(doc([[value, [['urn:p', 'o']]]]))).toThrow('Not an IRI')
   })
 
-  it('refuses a blank node label that is not one', () => {
+  it('refuses a blank node label or a prefix label that is not one', () => {
     expect(() => tripleMapToTurtle(doc([['_:a b', [['urn:p', 'o']]]]))).toThrow('Not a blank node label, cannot be written: "_:a b"')
+    expect(() => tripleMapToTurtle(doc([['urn:s', [['urn:p', 'o']]]]), { '1x': 'urn:' })).toThrow('Not a prefix label, cannot be written: "1x"')
   })
 
   it('takes the same text as a literal and as an IRI as two objects', () => {

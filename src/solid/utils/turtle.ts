@@ -45,6 +45,8 @@ const standardPrefixes: readonly [string, string][] = [
 // A local name that every Turtle reader takes after a prefix without escapes.
 const plainLocalName = /^([A-Za-z0-9_]([A-Za-z0-9_.-]*[A-Za-z0-9_-])?)?$/
 
+const prefixLabel = /^([A-Za-z]([A-Za-z0-9_.-]*[A-Za-z0-9_-])?)?$/
+
 const integerText = /^[+-]?\d+$/
 const decimalText = /^[+-]?(\d+\.\d*|\.\d+)([eE][+-]?\d+)?$|^[+-]?\d+[eE][+-]?\d+$/
 const dateTimeText = /^-?\d{4,}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})?$/
@@ -95,6 +97,9 @@ const objectText = (object: TurtleObject): string => (typeof object === 'string'
  */
 export function tripleMapToTurtle(triples: TripleMapToWrite, prefixes: PrefixBindings = new Map()): string {
   const given = prefixes instanceof Map ? [...prefixes] : Object.entries(prefixes)
+  for (const [label] of given) {
+    if (!prefixLabel.test(label)) throw new Error(`Not a prefix label, cannot be written: ${JSON.stringify(label)}`)
+  }
   const bindings = [
     ...standardPrefixes.filter(([label, ns]) => !given.some(([l, n]) => l === label || n === ns)),
     ...given,
