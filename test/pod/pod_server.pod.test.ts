@@ -20,7 +20,7 @@ describe('the embedded pod', () => {
   let dataDir: string
   afterAll(() => rm(dataDir, { recursive: true, force: true }))
 
-  it('makes the demo account once and finds it again after a restart', async () => {
+  it('makes the demo account once, finds it again after a restart, and refuses a taken port', async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'quorvel-pod-data-'))
     const first = await startEmbeddedPod({ port: 0, dataDir })
     const { email, password, podUrl } = first.account
@@ -41,19 +41,12 @@ describe('the embedded pod', () => {
       expect(await logIn(again.url, email, password)).toBe(200)
       expect(await logIn(again.url, email, 'not the password')).not.toBe(200)
       expect((await fetch(`${again.url}demo/profile/card`)).status).toBe(200)
+      // A taken port is refused before a second server is built.
+      const refused = await startPod({ port: again.port }).catch((error: unknown) => error)
+      expect(refused).toBeInstanceOf(PortInUseError)
+      expect(refused).toMatchObject({ port: again.port })
     } finally {
       await again.stop()
-    }
-  })
-
-  it('refuses a taken port with PortInUseError before starting the server', async () => {
-    const pod = await startPod()
-    try {
-      const refused = await startPod({ port: pod.port }).catch((error: unknown) => error)
-      expect(refused).toBeInstanceOf(PortInUseError)
-      expect(refused).toMatchObject({ port: pod.port })
-    } finally {
-      await pod.stop()
     }
   })
 })

@@ -69,11 +69,9 @@ describe('the test pod', () => {
     const replayed = await fetch(url, { headers: { authorization: `DPoP ${wrong.accessToken}`, dpop: wrong.dPopToken } })
     expect(replayed.status).toBe(401)
   })
-})
 
-describe('stopping the test pod', () => {
-  it('frees its port', async () => {
-    const pod = await startTestPod()
+  // Last: it stops the pod the tests above share (stop() may be called again by afterAll).
+  it('frees its port on stop()', async () => {
     const port = Number(new URL(pod.baseUrl).port)
     expect(await canListen(port)).toBe(false)
     await pod.stop()
