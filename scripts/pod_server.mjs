@@ -116,8 +116,7 @@ function loadOidcProviderUnderTests() {
  * Starts a Community Solid Server at http://localhost:<port>/ (port 0 = a free one).
  * `dataDir` keeps the data in that folder; without it the pod lives in memory.
  * `seed` lists accounts to create at start: [{ email, password, podName }].
- * Resolves to { url, port, stop() }.
-
+ * Resolves to { url, port, stop() }; stop() may be called more than once.
  */
 export async function startPod({ port = 0, dataDir, seed = [], loggingLevel = 'warn' } = {}) {
   const work = await mkdtemp(join(tmpdir(), 'quorvel-pod-'))
