@@ -31,6 +31,8 @@ export function policyViolations(page: Page): Promise<string[]> {
 
 export interface AppHarness {
   url: string
+  /** The same server as http://localhost:<port>/: a Solid server fetches a client id only from such an address. */
+  localUrl: string
   browser: Browser
   /** Texts served in place of files, by path ("/CHANGELOG.md"); change them at any time. */
   files: Map<string, string>
@@ -48,6 +50,8 @@ export interface AppHarness {
     timezoneId?: string
     /** 'block' keeps the service worker out, so that `page.route` sees every request. */
     serviceWorkers?: 'allow' | 'block'
+    /** Opens the app at `localUrl` rather than `url`. */
+    localhost?: boolean
   }): Promise<{ context: BrowserContext; page: Page }>
 }
 
@@ -57,11 +61,13 @@ export async function startApp(): Promise<AppHarness> {
   const files = new Map<string, string>()
   const server: Server = await serveStatic(() => root, { files })
   const url: string = addressOf(server)
+  const localUrl = url.replace('//127.0.0.1:', '//localhost:')
   const executablePath: string | undefined = findChromium()
   if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH')
   const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs })
   return {
     url,
+    localUrl,
     browser,
     files,
     get root() {
@@ -70,7 +76,7 @@ export async function startApp(): Promise<AppHarness> {
     serveFrom(next) {
       root = next
     },
-    async open({ width = 1024, height = 768, path = '', timezoneId, serviceWorkers } = {}) {
+    async open({ width = 1024, height = 768, path = '', timezoneId, serviceWorkers, localhost } = {}) {
       const context = await browser.newContext({
         viewport: { width, height },
         ...(timezoneId ? { timezoneId } : {}),
@@ -78,7 +84,7 @@ export async function startApp(): Promise<AppHarness> {
       })
       await context.addInitScript(recordPolicyViolations)
       const page = await context.newPage()
-      await page.goto(url + path)
+      await page.goto((localhost ? localUrl : url) + path)
       return { context, page }
     },
     async close() {
