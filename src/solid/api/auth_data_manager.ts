@@ -4,7 +4,7 @@
  * or one refresh through the in-flight promise, so a burst of requests after start-up
  * restores the login once and refreshes the token once.
  */
-import { solidOidcClient, SOLID_SCOPES, type AuthData, type OidcClientFactory, type OidcClientSession } from '../../platform/oidc_client'
+import { REFRESH_MARGIN_MS, solidOidcClient, SOLID_SCOPES, type AuthData, type OidcClientFactory, type OidcClientSession } from '../../platform/oidc_client'
 import { deleteFromSecureStorage, readSecureStorage, secureStorageContains, writeToSecureStorage } from '../../platform/secure_storage'
 import { Observable } from '../../utils/observable'
 
@@ -12,8 +12,6 @@ export type { AuthData } from '../../platform/oidc_client'
 
 /** Secure-storage key of the login record {"web_id", "oidc_client_id", "redirect_uri"}. */
 export const LOGIN_RECORD_KEY = '_brelmont_data'
-/** A token expiring within this margin is refreshed before use. */
-export const REFRESH_MARGIN_MS = 120_000
 
 export interface LoginRecord {
   web_id?: unknown
