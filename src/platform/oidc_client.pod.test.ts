@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestPod, type TestPod, type TestUser } from '../../test/pod/test_pod'
 import { MemoryStorage, userApproves } from './oidc_test_user'
 import { discoverIssuer, needsDynamicRegistration, SolidOidcSession, SOLID_SCOPES, TOKEN_STORE_KEY, type OidcClientConfig } from './oidc_client'
-import { readSecureStorage } from './secure_storage'
+import { loadDpopKeyPair, saveDpopKeyPair } from './dpop_keys'
+import { readSecureStorage, writeToSecureStorage } from './secure_storage'
 
 describe('the Solid-OIDC client on a real pod', () => {
   let pod: TestPod
@@ -85,11 +86,19 @@ describe('the Solid-OIDC client on a real pod', () => {
     })
     expect(restoredGet.status).toBe(200)
 
+    const tokensBefore = (await readSecureStorage(TOKEN_STORE_KEY))!
+    const keyBefore = (await loadDpopKeyPair('current'))!
     const debug = vi.spyOn(console, 'debug')
     await restoredSession.logout()
     expect(debug.mock.calls.filter(([line]) => String(line).startsWith('[OidcClient]'))).toEqual([])
     debug.mockRestore()
     expect(await readSecureStorage(TOKEN_STORE_KEY)).toBeUndefined()
+    expect(await loadDpopKeyPair('current')).toBeUndefined()
     expect(await new SolidOidcSession(config).restore()).toBeUndefined()
+
+    // The provider revoked the refresh token: put tokens and key back, and a refresh is refused.
+    await writeToSecureStorage(TOKEN_STORE_KEY, JSON.stringify({ ...JSON.parse(tokensBefore), expiresAt: 0 }))
+    await saveDpopKeyPair('current', keyBefore)
+    await expect(new SolidOidcSession(config).restore()).rejects.toThrow()
   })
 })
