@@ -4,7 +4,7 @@ import { base64url } from 'jose'
 import type { AuthData, OidcClientConfig, OidcClientSession } from '../platform/oidc_client'
 import { readSecureStorage } from '../platform/secure_storage'
 import { AuthDataManager, LOGIN_RECORD_KEY } from './api/auth_data_manager'
-import { chooseRedirectUri, deleteLogIn, prewarmSolidAuthenticate, solidAuthenticate, tryRestoreSession } from './login'
+import { chooseRedirectUri, completeLoginRedirect, deleteLogIn, logOut, prewarmSolidAuthenticate, solidAuthenticate, tryRestoreSession } from './login'
 
 const profileRequests: string[] = []
 vi.mock('./api/resources', () => ({
@@ -41,8 +41,12 @@ class FakeClient implements OidcClientSession {
     this.authData = await FakeClient.loginWith()
     return this.authData
   }
-  async completeLogin() {
-    return undefined
+  completed: string[] = []
+  logouts = 0
+  async completeLogin(href: string) {
+    this.completed.push(href)
+    this.authData = await FakeClient.loginWith()
+    return this.authData
   }
   async restore() {
     return undefined
@@ -50,7 +54,9 @@ class FakeClient implements OidcClientSession {
   async refresh() {
     return undefined
   }
-  async logout() {}
+  async logout() {
+    this.logouts++
+  }
   async proof() {
     return 'proof'
   }
@@ -160,6 +166,42 @@ describe('solidAuthenticate', () => {
     expect(await deleteLogIn()).toBe(true)
     expect(await readSecureStorage(LOGIN_RECORD_KEY)).toBeUndefined()
     expect(await tryRestoreSession()).toBeUndefined()
+    expect(AuthDataManager.authStateNotifier.value).toBe(false)
+  })
+})
+
+describe('completeLoginRedirect and logOut', () => {
+  const back = 'https://app.example/?code=c-1&state=s-1&iss=https%3A%2F%2Fidp.example%2F'
+  let debug: ReturnType<typeof vi.spyOn>
+  beforeEach(async () => {
+    debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
+    FakeClient.made = []
+    FakeClient.loginWith = async () => validAuth()
+    AuthDataManager.useClientFactory((config) => new FakeClient(config))
+    await deleteLogIn()
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+
+  it('is false without a waiting login', async () => {
+    expect(await completeLoginRedirect(back)).toBe(false)
+    expect(debug).toHaveBeenCalledWith('completeLoginRedirect failed: No login is waiting for this redirect')
+  })
+
+  it('finishes the waiting login with its client id and redirect URI and saves the record; logOut ends it', async () => {
+    const pending = { state: 's-1', codeVerifier: 'v', issuer: 'https://idp.example/', clientId: 'registered-1', appClientId: CLIENT_ID, redirectUri: REDIRECTS[0] }
+    vi.stubGlobal('sessionStorage', { getItem: () => JSON.stringify(pending), setItem: () => {}, removeItem: () => {} })
+    expect(await completeLoginRedirect(back)).toBe(true)
+    const client = FakeClient.made[0]!
+    expect(client.config).toMatchObject({ clientId: CLIENT_ID, redirectUri: REDIRECTS[0] })
+    expect(client.completed).toEqual([back])
+    expect(JSON.parse((await readSecureStorage(LOGIN_RECORD_KEY))!)).toEqual({ web_id: WEB_ID, oidc_client_id: CLIENT_ID, redirect_uri: REDIRECTS[0] })
+
+    await logOut()
+    expect(client.logouts).toBe(1)
+    expect(await readSecureStorage(LOGIN_RECORD_KEY)).toBeUndefined()
     expect(AuthDataManager.authStateNotifier.value).toBe(false)
   })
 })
