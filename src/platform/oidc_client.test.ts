@@ -75,11 +75,13 @@ describe('SolidOidcSession without the network', () => {
     expect(fetch).toHaveBeenCalledWith(expect.stringContaining('https://idp.example/.well-known/openid-configuration'), expect.anything())
   })
 
-  it('gives none for a refresh without a refresh token', async () => {
-    await store(record('at-1', NOW + 600_000, { refreshToken: undefined }))
-    const session = new SolidOidcSession(config, { now: () => NOW })
-    await session.restore()
+  it('without a refresh token, refreshes to none and restores a token only until it expires', async () => {
+    await store(record('at-1', NOW + 60_000, { refreshToken: undefined }))
+    expect((await new SolidOidcSession(config, { now: () => NOW }).restore())?.accessToken).toBe('at-1')
+    const session = new SolidOidcSession(config, { now: () => NOW + 60_000 })
+    expect(await session.restore()).toBeUndefined()
     expect(await session.refresh()).toBeUndefined()
+    expect(fetch).not.toHaveBeenCalled()
   })
 
   it('refuses a redirect back when no login is waiting', async () => {

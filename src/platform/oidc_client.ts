@@ -214,6 +214,7 @@ export class SolidOidcSession implements OidcClientSession {
   private current: TokenRecord | undefined
   private keyPair: CryptoKeyPair | undefined
   private prepared: { issuer: string; clientId: string } | undefined
+  private dpopHandle: { keyPair: CryptoKeyPair; clientId: string; handle: oauth.DPoPHandle } | undefined
   private readonly navigate: (url: string) => void
   private readonly now: () => number
 
@@ -223,6 +224,15 @@ export class SolidOidcSession implements OidcClientSession {
   ) {
     this.navigate = options.navigate ?? ((url) => location.assign(url))
     this.now = options.now ?? Date.now
+  }
+
+  /** One DPoP handle per key and client, so the provider's nonce is kept between token requests. */
+  private dpop(client: oauth.Client, keyPair: CryptoKeyPair): oauth.DPoPHandle {
+    const kept = this.dpopHandle
+    if (kept?.keyPair === keyPair && kept.clientId === client.client_id) return kept.handle
+    const handle = oauth.DPoP(client, keyPair)
+    this.dpopHandle = { keyPair, clientId: client.client_id, handle }
+    return handle
   }
 
   get authData(): AuthData | undefined {
@@ -296,7 +306,7 @@ export class SolidOidcSession implements OidcClientSession {
     const parameters = oauth.validateAuthResponse(as, client, new URL(href), pending.state)
     const keyPair = await loadDpopKeyPair('pending')
     if (keyPair === undefined) throw new Error('The proof key of this login is missing')
-    const DPoP = oauth.DPoP(client, keyPair)
+    const DPoP = this.dpop(client, keyPair)
     const tokenEndpoint = new URL(as.token_endpoint ?? pending.issuer)
     const tokens = await withNonceRetry(async () => {
       const response = await oauth.authorizationCodeGrantRequest(as, client, oauth.None(), parameters, pending.redirectUri, pending.codeVerifier, {
@@ -331,7 +341,8 @@ export class SolidOidcSession implements OidcClientSession {
     this.keyPair = keyPair
     this.current = record
     if (record.expiresAt >= this.now() + REFRESH_MARGIN_MS) return authDataOf(record)
-    return this.refresh()
+    // Without a refresh token, a token that has not yet expired is still used.
+    return (await this.refresh()) ?? (record.expiresAt > this.now() ? authDataOf(record) : undefined)
   }
 
   async refresh(): Promise<AuthData | undefined> {
@@ -354,7 +365,7 @@ export class SolidOidcSession implements OidcClientSession {
     if (this.keyPair === undefined) return undefined
     const as = await discoverIssuer(record.issuer)
     const client: oauth.Client = { client_id: record.clientId, token_endpoint_auth_method: 'none' }
-    const DPoP = oauth.DPoP(client, this.keyPair)
+    const DPoP = this.dpop(client, this.keyPair)
     const refreshToken = record.refreshToken
     const tokens = await withNonceRetry(async () => {
       const response = await oauth.refreshTokenGrantRequest(as, client, oauth.None(), refreshToken, { DPoP, ...httpOptions(new URL(as.token_endpoint ?? record.issuer)) })
