@@ -21,6 +21,11 @@ afterAll(async () => {
   await pod?.stop()
 })
 
+async function violations(page: Page): Promise<string[]> {
+  const { violations: found } = await new AxeBuilder({ page }).analyze()
+  return found.flatMap((rule) => rule.nodes.map((node) => `${rule.id} ${node.target.join(' ')}: ${node.failureSummary ?? ''}`))
+}
+
 const status = (page: Page) => page.getByRole('contentinfo').getByRole('status')
 
 async function openLoginPanel(page: Page): Promise<void> {
@@ -81,6 +86,8 @@ describe('logging in to a Solid pod', () => {
     const menu = page.getByRole('menu', { name: 'Profile' })
     await expect.poll(() => menu.innerText()).toContain(webIdOf())
     expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['Log out'])
+    await page.waitForTimeout(400)
+    expect(await violations(page)).toEqual([])
     await menu.getByRole('menuitem', { name: 'Log out' }).click()
     // The login panel offers itself again; closing it leaves the app logged out.
     await page.getByRole('dialog', { name: /Quorvel/ }).getByRole('button', { name: 'Close' }).click()
@@ -151,11 +158,6 @@ describe('logging in to a Solid pod', () => {
 })
 
 describe('the login panel and profile menu for assistive technology', () => {
-  const violations = async (page: Page): Promise<string[]> => {
-    const { violations: found } = await new AxeBuilder({ page }).analyze()
-    return found.flatMap((rule) => rule.nodes.map((node) => `${rule.id} ${node.target.join(' ')}: ${node.failureSummary ?? ''}`))
-  }
-
   it.each([
     { width: 375, height: 667, theme: 'light' },
     { width: 375, height: 667, theme: 'dark' },
