@@ -107,6 +107,24 @@ describe('logging in to a Solid pod', () => {
     await context.close()
   }, 120_000)
 
+  it('comes back logged out, and says so, when the login is cancelled at the server', async () => {
+    const { context, page } = await app.open({ width: 844, height: 390, localhost: true })
+    await page.locator('.clock-screen canvas').waitFor()
+    await openLoginPanel(page)
+    await page.getByLabel('Solid server').fill(pod.url)
+    await page.getByRole('button', { name: 'Login' }).click()
+    await page.waitForURL((url) => url.href.startsWith(`${pod.url}.account/`))
+    await page.locator('#email').fill(user.email)
+    await page.locator('#password').fill(user.password)
+    await page.getByRole('button', { name: 'Log in' }).click()
+    await page.getByRole('button', { name: 'Cancel' }).click()
+    await page.waitForURL((url) => url.href.startsWith(app.localUrl))
+    await page.getByTestId('snack-bar').getByText('The login was cancelled. Log in again from the profile menu.').waitFor({ timeout: 15_000 })
+    expect(await status(page).innerText()).toBe('Not logged in')
+    expect(new URL(page.url()).search).toBe('')
+    await context.close()
+  }, 60_000)
+
   it('shows a bad server address under the field, keeps what was typed, and closes without logging in', async () => {
     const { context, page } = await app.open({ width: 375, height: 667, localhost: true })
     await page.locator('.clock-screen canvas').waitFor()

@@ -72,8 +72,9 @@ describe('LoginState at start-up', () => {
   it('takes an error answer as a login that did not happen', async () => {
     const session = fakeSession({ completeLoginRedirect: async () => false, tryRestoreSession: async () => undefined })
     const { state, storage } = setUp({ session })
-    expect(await state.start('https://clock.example/?error=access_denied&state=xyz', redirect)).toBe(true)
+    await expect(state.start('https://clock.example/?error=access_denied&state=xyz', redirect)).rejects.toThrow('The login was cancelled.')
     expect(state.webId).toBeUndefined()
+    expect(state.checking).toBe(false)
     expect(storage.getItem(loginChangedKey)).toBeNull()
   })
 })

@@ -35,7 +35,10 @@ export interface LoginStateDeps {
 /** The query parameters the identity provider sends the browser back with. */
 const isLoginAnswer = (query: URLSearchParams) => query.has('state') && (query.has('code') || query.has('error'))
 
-export class LoginFailed extends Error {}
+/** A login that did not happen, with a message for the user. */
+export class LoginFailed extends Error {
+  override name = 'LoginFailed'
+}
 
 export class LoginState extends Observable {
   private _webId: string | undefined
@@ -100,7 +103,8 @@ export class LoginState extends Observable {
    * Once the first page is shown: completes a login the identity provider sent the browser back
    * from (`href` is the page's address, `redirect` the redirect page's), or restores a stored
    * one; then follows logins and logouts of other tabs. Returns whether `href` was such an answer,
-   * so that the caller takes its query off the address.
+   * so that the caller takes its query off the address; an answer that gives no login fails with
+   * `LoginFailed`.
    */
   async start(href: string, redirect: string): Promise<boolean> {
     this.stopListening ??= this.deps.events?.subscribe((key) => {
@@ -118,6 +122,8 @@ export class LoginState extends Observable {
         this.set(undefined)
         throw error
       }
+      // Cancelled at the server, or the answer did not check out: say so, once the address is clean.
+      if (!this._webId) throw new LoginFailed(query.has('error') ? 'The login was cancelled.' : 'The login could not be completed.')
       return true
     }
     if (await this.mayBeStored()) await this.restore(await this.api())
