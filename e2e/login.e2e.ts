@@ -157,6 +157,8 @@ describe('logging in to a Solid pod', () => {
     await openLoginPanel(page)
     await page.keyboard.press('Escape')
     await page.getByRole('dialog').waitFor({ state: 'detached' })
+    // The focus is back on the profile button the panel was opened from.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Profile: not logged in')
     expect(await policyViolations(page)).toEqual([])
     await context.close()
   })
