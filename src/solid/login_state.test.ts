@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { LoginFailed, LoginState, loginChangedKey, registrationPage, serverAddress, type SessionApi } from './login_state'
 import type { StorageEvents } from '../platform/storage_events'
+import { Observable } from '../utils/observable'
 
 const webId = 'https://alice.pod.example/profile/card#me'
 const redirect = 'https://clock.example/redirect.html'
@@ -98,6 +99,24 @@ describe('LoginState across tabs', () => {
     otherTab('quorvel_timers')
     await Promise.resolve()
     expect(load).not.toHaveBeenCalled()
+  })
+})
+
+describe('LoginState and the session', () => {
+  it('shows as logged out when the session drops its login by itself', async () => {
+    class AuthState extends Observable {
+      value = true
+      drop(): void {
+        this.value = false
+        this.notify()
+      }
+    }
+    const authState = new AuthState()
+    const { state } = setUp({ hint: 'in 1', session: fakeSession({ authState }) })
+    await state.start('https://clock.example/', redirect)
+    expect(state.webId).toBe(webId)
+    authState.drop()
+    expect(state.webId).toBeUndefined()
   })
 })
 

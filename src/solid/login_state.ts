@@ -13,6 +13,8 @@ export interface SessionApi {
   tryRestoreSession(): Promise<readonly [unknown, string, string] | undefined>
   logOut(): Promise<void>
   deleteLogIn(): Promise<boolean>
+  /** True while the session holds a login; turns false when the login is removed (a failed refresh, a logout). */
+  authState?: { readonly value: boolean; subscribe(listener: () => void): () => void }
 }
 
 /**
@@ -68,8 +70,14 @@ export class LoginState extends Observable {
   }
 
   private api(): Promise<SessionApi> {
-    this.session ??= this.deps.session()
-    this.session.catch(() => (this.session = undefined))
+    if (!this.session) {
+      this.session = this.deps.session()
+      this.session.then(
+        // A login the session itself drops (its refresh failed) shows as logged out.
+        (api) => api.authState?.subscribe(() => api.authState?.value === false && this.set(undefined, this._checking)),
+        () => (this.session = undefined),
+      )
+    }
     return this.session
   }
 
@@ -239,7 +247,10 @@ let shared: LoginState | undefined
 /** The process-wide login state, created on first use. */
 export function loginState(): LoginState {
   shared ??= new LoginState({
-    session: () => import('./login'),
+    session: async () => {
+      const [login, { AuthDataManager }] = await Promise.all([import('./login'), import('./api/auth_data_manager')])
+      return { ...login, authState: AuthDataManager.authStateNotifier }
+    },
     storage: browserStorage(),
     events: storageEvents(),
     databases: browserDatabases,
