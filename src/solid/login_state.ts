@@ -3,6 +3,7 @@
  * code (OIDC client, DPoP, secure storage) is loaded only when it is needed: when a login may
  * be stored, when the browser comes back from the identity provider, or when the user logs in.
  */
+import { appFolder } from '../constants'
 import { Observable } from '../utils/observable'
 import { storageEvents, type StorageEvents } from '../platform/storage_events'
 
@@ -248,7 +249,13 @@ let shared: LoginState | undefined
 export function loginState(): LoginState {
   shared ??= new LoginState({
     session: async () => {
-      const [login, { AuthDataManager }] = await Promise.all([import('./login'), import('./api/auth_data_manager')])
+      const [login, { AuthDataManager }, { setAppDirName }] = await Promise.all([
+        import('./login'),
+        import('./api/auth_data_manager'),
+        import('./utils/paths'),
+      ])
+      // The pod storage keeps this app's files under its folder; every pod path is built from it.
+      setAppDirName(appFolder)
       return { ...login, authState: AuthDataManager.authStateNotifier }
     },
     storage: browserStorage(),
