@@ -13,7 +13,8 @@ const args = [
 ]
 
 export async function startBench() {
-  const root = new URL('../dist', import.meta.url).pathname
+  // QUORVEL_DIST measures another build folder.
+  const root = process.env.QUORVEL_DIST ?? new URL('../dist', import.meta.url).pathname
   const server = await serveStatic(root)
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args })
   return {
