@@ -10,6 +10,7 @@ import { storageEvents, type StorageEvents } from '../platform/storage_events'
 /** The part of the session module the UI calls; loaded on demand. */
 export interface SessionApi {
   solidAuthenticate(serverUrl: string, clientId: string, redirectUris: string[]): Promise<unknown>
+  prewarmSolidAuthenticate?(clientId: string, redirectUris: string[], serverUrl?: string): Promise<void>
   completeLoginRedirect(url: string): Promise<boolean>
   tryRestoreSession(): Promise<readonly [unknown, string, string] | undefined>
   logOut(): Promise<void>
@@ -156,6 +157,12 @@ export class LoginState extends Observable {
       if (this.session) await (await this.session).deleteLogIn()
       this.set(undefined)
     } else if (!this._webId) await this.restore(await this.api())
+  }
+
+  /** Readies the login at `server` (discovery, client registration) while the user looks at the panel. */
+  async prewarm(server: string, clientId: string, redirect: string): Promise<void> {
+    const api = await this.api()
+    await api.prewarmSolidAuthenticate?.(clientId, [redirect], server)
   }
 
   /**
