@@ -34,6 +34,21 @@ async function openLoginPanel(page: Page): Promise<void> {
   await page.getByRole('dialog', { name: /Quorvel/ }).waitFor()
 }
 
+/** From the app, through the login panel with the test pod's address, to the server's login page. */
+async function startLogin(page: Page): Promise<void> {
+  await openLoginPanel(page)
+  await page.getByLabel('Solid server').fill(pod.url)
+  await page.getByRole('button', { name: 'Login' }).click()
+}
+
+/** The server's own login page, as the user fills it; its consent page follows. */
+async function logInAtServer(page: Page): Promise<void> {
+  await page.waitForURL((url) => url.href.startsWith(`${pod.url}.account/`))
+  await page.locator('#email').fill(user.email)
+  await page.locator('#password').fill(user.password)
+  await page.getByRole('button', { name: 'Log in' }).click()
+}
+
 /** Every console line of the page, and the tokens the provider handed out to it. */
 function watch(page: Page, lines: string[], secrets: string[]): void {
   page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`))
@@ -60,15 +75,9 @@ describe('logging in to a Solid pod', () => {
     await other.goto(app.localUrl)
     await other.locator('.clock-screen canvas').waitFor()
 
-    await openLoginPanel(page)
-    await page.getByLabel('Solid server').fill(pod.url)
-    await page.getByRole('button', { name: 'Login' }).click()
+    await startLogin(page)
 
-    // The server's own login page, then its consent page.
-    await page.waitForURL((url) => url.href.startsWith(`${pod.url}.account/`))
-    await page.locator('#email').fill(user.email)
-    await page.locator('#password').fill(user.password)
-    await page.getByRole('button', { name: 'Log in' }).click()
+    await logInAtServer(page)
     await page.getByRole('button', { name: 'Authorize' }).click()
 
     // Back in the app, the code taken off the address.
@@ -110,13 +119,8 @@ describe('logging in to a Solid pod', () => {
   it('comes back logged out, and says so, when the login is cancelled at the server', async () => {
     const { context, page } = await app.open({ width: 844, height: 390, localhost: true })
     await page.locator('.clock-screen canvas').waitFor()
-    await openLoginPanel(page)
-    await page.getByLabel('Solid server').fill(pod.url)
-    await page.getByRole('button', { name: 'Login' }).click()
-    await page.waitForURL((url) => url.href.startsWith(`${pod.url}.account/`))
-    await page.locator('#email').fill(user.email)
-    await page.locator('#password').fill(user.password)
-    await page.getByRole('button', { name: 'Log in' }).click()
+    await startLogin(page)
+    await logInAtServer(page)
     await page.getByRole('button', { name: 'Cancel' }).click()
     await page.waitForURL((url) => url.href.startsWith(app.localUrl))
     await page.getByTestId('snack-bar').getByText('The login was cancelled. Log in again from the profile menu.').waitFor({ timeout: 15_000 })
