@@ -1,6 +1,6 @@
 // Test support for pod tests of the login: the user's browser at the identity provider
 // (cookies across redirects) and what the user does there, through the server's account API.
-import type { TestPod, TestUser } from '../../test/pod/test_pod'
+import type { TestPod, TestUser } from './test_pod'
 
 /** sessionStorage as the browser has it, for this Node test. */
 export class MemoryStorage {
