@@ -62,14 +62,17 @@ describe('app shell', () => {
     const background = () => page.evaluate(() => getComputedStyle(document.querySelector('.v-application')!).backgroundColor)
     await context.pages()[0]!.emulateMedia({ colorScheme: 'light' })
     const light = await background()
-    // system → light → dark
-    await page.getByTestId('theme-switch').click()
-    await page.getByTestId('theme-switch').click()
+    // system → light → dark, each step taken before the next click
+    const themeSwitch = page.getByTestId('theme-switch')
+    await themeSwitch.click()
+    await page.getByRole('button', { name: 'Light theme: switch theme' }).waitFor()
+    await themeSwitch.click()
+    await page.getByRole('button', { name: 'Dark theme: switch theme' }).waitFor()
     await page.waitForFunction((before) => getComputedStyle(document.querySelector('.v-application')!).backgroundColor !== before, light)
     const dark = await background()
     await page.reload()
-    await page.locator('.clock-screen canvas').waitFor()
-    expect(await background()).toBe(dark)
+    await page.getByRole('button', { name: 'Dark theme: switch theme' }).waitFor()
+    await expect.poll(background).toBe(dark)
     await context.close()
   })
 
