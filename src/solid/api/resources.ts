@@ -1,10 +1,12 @@
+import { ldpBasicContainer, ldpResource } from '../constants'
 import { AccessForbiddenException, ResourceNotExistException } from '../exceptions'
 import { podHttpClient } from './pod_http_client'
 import { ResourceContentType, ResourceStatus } from './resource_status'
 import { tokensFor } from './token_source'
 
-const ldpResource = '<http://www.w3.org/ns/ldp#Resource>; rel="type"'
-const ldpBasicContainer = '<http://www.w3.org/ns/ldp#BasicContainer>; rel="type"'
+const typeLink = (type: string): string => `<${type}>; rel="type"`
+const ldpResourceLink = typeLink(ldpResource)
+const ldpBasicContainerLink = typeLink(ldpBasicContainer)
 
 // The request headers also name "Connection: keep-alive" and, for a PUT, "Content-Length";
 // fetch forbids setting both and handles them itself (persistent connections, the body's length).
@@ -102,7 +104,7 @@ function mappedStatus(status: number): ResourceStatus | undefined {
 export async function checkResourceStatus(url: string, isFile = true, useHead = false): Promise<ResourceStatus> {
   const baseHeaders = {
     'Content-Type': isFile ? '*/*' : 'application/octet-stream',
-    Link: isFile ? ldpResource : ldpBasicContainer,
+    Link: isFile ? ldpResourceLink : ldpBasicContainerLink,
     'Cache-Control': 'no-cache',
     Pragma: 'no-cache',
   }
@@ -160,7 +162,7 @@ export async function createResource(
     'Content-Type': contentTypeText(contentType, url),
   }
   if (target.method === 'POST') {
-    headers.Link = isFile ? ldpResource : ldpBasicContainer
+    headers.Link = isFile ? ldpResourceLink : ldpBasicContainerLink
     headers.Slug = target.slug
   }
   const body = typeof content === 'string' ? new TextEncoder().encode(content) : content
