@@ -15,6 +15,7 @@ import { Observable } from '../utils/observable'
 import { mergeTimersFromTab } from '../utils/tab_merge'
 import { screenAwake } from './screen_awake'
 import { timerAlarm } from './timer_alarm'
+import { serially } from '../utils/serial'
 
 export const timersKey = 'quorvel_timers'
 export const timersDeletedKey = 'quorvel_timersDeleted'
@@ -95,7 +96,7 @@ export class TimerStore extends Observable {
   /** What the keys held when this tab last read or wrote them: a difference is another tab's write. */
   private stored: StoredTexts = { timers: undefined, deleted: undefined }
   /** Reads and writes of the stored texts, one at a time, so each compares against the last. */
-  private queue: Promise<void> = Promise.resolve()
+  private readonly inTurn = serially()
   private listening = false
 
   /** Set by the pod synchronisation while it runs; called after every user edit, not awaited. */
@@ -315,9 +316,7 @@ export class TimerStore extends Observable {
   }
 
   private reconcile(): Promise<void> {
-    const run = this.queue.then(() => this.reconcileNow())
-    this.queue = run.catch(() => {})
-    return run
+    return this.inTurn(() => this.reconcileNow())
   }
 
   /**

@@ -3,6 +3,7 @@ import { Observable } from '../utils/observable'
 import { keepAside } from '../platform/preferences'
 import { deviceStorage, type StorageAccess } from '../platform/storage_events'
 import { mergeCitiesFromTab } from '../utils/tab_merge'
+import { serially } from '../utils/serial'
 
 export const worldCitiesKey = 'quorvel_worldCities'
 /** Where an unreadable stored list is kept before the first edit replaces it. */
@@ -33,7 +34,7 @@ export class WorldClocks extends Observable {
   /** What the key held when this tab last read or wrote it: a difference is another tab's write. */
   private stored: string | undefined
   /** Reads and writes of the stored text, one at a time, so each compares against the last. */
-  private queue: Promise<void> = Promise.resolve()
+  private readonly inTurn = serially()
   private listening = false
 
   /** Called after each local edit has been saved (not after `adopt`), without waiting for it. */
@@ -171,9 +172,7 @@ export class WorldClocks extends Observable {
   }
 
   private reconcile(edit = false): Promise<void> {
-    const run = this.queue.then(() => this.reconcileNow(edit))
-    this.queue = run.catch(() => {})
-    return run
+    return this.inTurn(() => this.reconcileNow(edit))
   }
 
   /**
