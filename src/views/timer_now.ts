@@ -28,3 +28,11 @@ export function computedPerRedraw<T>(read: () => T): ComputedRef<T> {
     return read()
   })
 }
+
+/**
+ * `previous` while it holds the same entries in the same order, else `next`: a computed list
+ * that returns it redraws nothing when a tick changes no membership.
+ */
+export function sameListOr<T>(previous: readonly T[] | undefined, next: readonly T[]): readonly T[] {
+  return previous && previous.length === next.length && previous.every((entry, i) => entry === next[i]) ? previous : next
+}
