@@ -93,9 +93,10 @@ describe('serving', () => {
     const header = response.headers.get('content-security-policy') ?? ''
     const meta = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(await response.text())?.[1]?.replaceAll('&#39;', "'")
     expect(header).toContain("frame-ancestors 'none'")
-    expect(header).toContain("script-src 'self'")
+    // WebAssembly may compile (the key derivation), JavaScript may not be eval'd.
+    expect(header).toContain("script-src 'self' 'wasm-unsafe-eval';")
     expect(header).toContain("object-src 'none'")
-    expect(header).not.toContain('unsafe-eval')
+    expect(header).not.toContain("'unsafe-eval'")
     expect(`${meta}; frame-ancestors 'none'`).toBe(header)
     expect(response.headers.get('x-content-type-options')).toBe('nosniff')
   })

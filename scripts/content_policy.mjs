@@ -13,7 +13,9 @@ export function contentSecurityPolicy(changeLogUrl = 'CHANGELOG.md') {
   const changeLogOrigin = /^https?:\/\//i.test(changeLogUrl) ? new URL(changeLogUrl).origin : undefined
   const directives = {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    // Argon2id, which derives the pod's keys, is WebAssembly: compiling it needs
+    // 'wasm-unsafe-eval', which admits WebAssembly and no JavaScript eval.
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
     // Vuetify writes its colour theme into a <style> element at run time, and the text
     // changes with the theme, so no hash fits it; a nonce would be the same in every copy of
     // the static (and precached) index.html, public and so no protection. Style elements

@@ -27,7 +27,7 @@ describe('contentSecurityPolicy', () => {
 
   it('keeps scripts to the app and plugins out', () => {
     const policy = contentSecurityPolicy()
-    expect(directive(policy, 'script-src')).toBe("script-src 'self'")
+    expect(directive(policy, 'script-src')).toBe("script-src 'self' 'wasm-unsafe-eval'")
     expect(directive(policy, 'object-src')).toBe("object-src 'none'")
     expect(policy).not.toContain('frame-ancestors')
     expect(headerPolicy(policy)).toBe(`${policy}; frame-ancestors 'none'`)
