@@ -1,6 +1,7 @@
 // npm run bench: every figure, measured in headless Chromium against the production build.
 import { startBench } from './browser.mjs'
 import { coldStart, fullscreenIdle, tickerLateness } from './clock_bench.mjs'
+import { deriveInChromium, deriveInNode } from './derive_bench.mjs'
 import { mergeBench, timersOpen, timersTick } from './timers_bench.mjs'
 import { worldRedraw, zonePickerOpen, zoneSearchKeystroke } from './world_bench.mjs'
 
@@ -13,6 +14,8 @@ try {
   await zonePickerOpen(bench)
   await zoneSearchKeystroke(bench)
   await worldRedraw(bench)
+  await deriveInChromium(bench)
+  await deriveInNode()
   // The two long measurements run side by side, each in its own page.
   await Promise.all([tickerLateness(bench), fullscreenIdle(bench)])
 } finally {
