@@ -1,0 +1,279 @@
+/**
+ * The one entry point to the pod's keys: checks and remembers the security key, derives the
+ * master key, moves pods of the legacy key scheme to the current one, and hands out the
+ * individual keys of encrypted resources.
+ *
+ * The security key, the master key and the salt live in memory here (the security key also
+ * in the device's secure storage); the key files' content is cached by `KeyOperations`,
+ * `IndividualKeyManager` and `SharedKeyManager`.
+ */
+import { AuthDataManager } from '../api/auth_data_manager'
+import { SecurityKeyVerificationException } from '../exceptions'
+import { fromBase64, toBase64 } from './bytes'
+import {
+  deriveKeys,
+  generateSalt,
+  genLegacyMasterKey,
+  genRandIV,
+  verificationKeysMatch,
+  verifySecurityKey,
+} from './key_derivation'
+import { currentKeyVersion } from './key_files'
+import { KeyOperations } from './key_operations'
+import { errorType, PrvKeyRecord } from './key_records'
+import { KeyStorage } from './key_storage'
+import { IndividualKeyManager } from './individual_key_manager'
+import { SharedKeyManager } from './shared_key_manager'
+import { decryptPrivateKey, encryptPrivateKey, genRandRSAKeyPair, trimPubKeyStr } from './rsa_keys'
+
+const state: { securityKey?: string; masterKey?: Uint8Array; salt?: Uint8Array } = {}
+
+/** Bumped whenever the key material is forgotten, so that work still in flight does not cache it again. */
+let generation = 0
+
+/** The master-key resolution in flight, shared by callers with the same security key. */
+let resolving: { securityKey: string; result: Promise<Uint8Array> } | undefined
+
+function forgetKeyMaterial(): void {
+  generation++
+  resolving = undefined
+  delete state.securityKey
+  delete state.masterKey
+}
+
+/**
+ * Checks `securityKey` against the encryption-keys file and derives the master key of the
+ * pod's key version: version 1 gives the legacy master key.
+ */
+export async function verifyAndDerive(securityKey: string): Promise<{ masterKey: Uint8Array; version: number }> {
+  await KeyOperations.loadEncryptionKey()
+  const version = KeyOperations.keyVersion ?? 1
+  const stored = KeyOperations.verificationKey ?? ''
+  if (version < currentKeyVersion) {
+    if (verifySecurityKey(securityKey, stored)) return { masterKey: await genLegacyMasterKey(securityKey), version: 1 }
+  } else {
+    const saltB64 = KeyOperations.saltB64
+    if (saltB64 === undefined) throw new Error(`Missing key-derivation salt for a version ${version} POD!`)
+    const salt = fromBase64(saltB64)
+    const { masterKey, verificationKey } = await deriveKeys(securityKey, salt)
+    if (verificationKeysMatch(verificationKey, stored)) {
+      state.salt = salt
+      return { masterKey, version }
+    }
+  }
+  throw new SecurityKeyVerificationException('Unable to verify the security key!')
+}
+
+/** The current master key of `securityKey`; a pod still at version 1 is migrated first. */
+export async function resolveMasterKey(securityKey: string): Promise<Uint8Array> {
+  const { masterKey, version } = await verifyAndDerive(securityKey)
+  if (version > 1) return masterKey
+  return migrateToV2(masterKey, securityKey)
+}
+
+/** Moves a version 1 pod to version 2; gives the new master key. */
+export function migrateToV2(legacyMasterKey: Uint8Array, securityKey: string): Promise<Uint8Array> {
+  console.debug('KeyManager => migrating POD keys to version 2')
+  return rekeyToV2(legacyMasterKey, securityKey)
+}
+
+/**
+ * Derives version 2 keys under a new salt, re-encrypts the private key and rewrites the
+ * encryption-keys file, then re-encrypts every individual key and rewrites that file.
+ */
+export async function rekeyToV2(legacyMasterKey: Uint8Array, securityKey: string): Promise<Uint8Array> {
+  await KeyOperations.loadEncryptionKey()
+  await IndividualKeyManager.loadIndividualKeys()
+  const record = KeyOperations.prvKeyRecord
+  if (record === undefined) throw new Error('The encryption keys are not loaded')
+  record.prvKey ??= await decryptPrivateKey(record.encPrvKey, legacyMasterKey, fromBase64(record.iv))
+  const salt = generateSalt()
+  const { masterKey, verificationKey } = await deriveKeys(securityKey, salt)
+  const iv = genRandIV()
+  record.encPrvKey = await encryptPrivateKey(record.prvKey, masterKey, iv)
+  record.iv = toBase64(iv)
+  await KeyOperations.saveEncryptionKey(verificationKey, record, toBase64(salt))
+  await IndividualKeyManager.reEncryptIndividualKeys(legacyMasterKey, masterKey)
+  state.salt = salt
+  return masterKey
+}
+
+/** One resolution at a time: a second caller with the same key shares it, so a pod is never migrated twice at once. */
+function resolveOnce(securityKey: string): Promise<Uint8Array> {
+  if (resolving?.securityKey === securityKey) return resolving.result
+  const previous = resolving?.result.catch(() => undefined)
+  const result = (async () => {
+    await previous
+    return resolveMasterKey(securityKey)
+  })()
+  const entry = { securityKey, result }
+  resolving = entry
+  const forget = (): void => {
+    if (resolving === entry) resolving = undefined
+  }
+  result.then(forget, forget)
+  return result
+}
+
+export class KeyManager {
+  /** Whether a usable security key is known on this device; it may verify, derive and migrate. */
+  static async hasSecurityKey(): Promise<boolean> {
+    try {
+      const securityKey = state.securityKey ?? (await KeyStorage.readSecurityKey())
+      if (securityKey === undefined) return false
+      // Nobody logged in: the stored key stays for the next login.
+      if ((await AuthDataManager.loadAuthData()) === undefined) return false
+      if (state.masterKey === undefined) {
+        const started = generation
+        const masterKey = await resolveOnce(securityKey)
+        if (started !== generation) return false
+        state.masterKey = masterKey
+        state.securityKey = securityKey
+      }
+      return true
+    } catch (error) {
+      console.debug(`KeyManager => hasSecurityKey() error: ${errorType(error)}`)
+      await KeyManager.forgetSecurityKey()
+      return false
+    }
+  }
+
+  /** Verifies `securityKey` against the pod and remembers it; a mismatch raises `SecurityKeyVerificationException`. */
+  static async setSecurityKey(securityKey: string): Promise<void> {
+    if (await KeyManager.hasSecurityKey()) {
+      console.debug('Security key already set, do nothing.')
+      return
+    }
+    const started = generation
+    const masterKey = await resolveOnce(securityKey)
+    if (started !== generation) return
+    state.masterKey = masterKey
+    state.securityKey = securityKey
+    await KeyStorage.writeSecurityKey(securityKey)
+  }
+
+  static async getMasterKey(): Promise<Uint8Array> {
+    if (state.masterKey !== undefined) return state.masterKey
+    const securityKey = state.securityKey ?? (await KeyStorage.readSecurityKey())
+    if (securityKey === undefined) throw new Error('You must first set the security key!')
+    const started = generation
+    try {
+      const masterKey = await resolveOnce(securityKey)
+      if (started === generation) {
+        state.masterKey = masterKey
+        state.securityKey = securityKey
+      }
+      return masterKey
+    } catch (error) {
+      if (error instanceof SecurityKeyVerificationException) await KeyManager.forgetSecurityKey()
+      throw error
+    }
+  }
+
+  static async getVerificationKey(): Promise<string> {
+    await KeyOperations.loadEncryptionKey()
+    const verificationKey = KeyOperations.verificationKey
+    if (verificationKey === undefined) throw new Error('The encryption keys are not loaded')
+    return verificationKey
+  }
+
+  /** Creates every key of a pod that has none: the encryption-keys, individual-keys and public-key files. */
+  static async initPodKeys(securityKey: string): Promise<void> {
+    await KeyManager.clear()
+    try {
+      state.securityKey = securityKey
+      const salt = generateSalt()
+      const { masterKey, verificationKey } = await deriveKeys(securityKey, salt)
+      state.masterKey = masterKey
+      state.salt = salt
+      const { privateKey, publicKey } = await genRandRSAKeyPair()
+      const iv = genRandIV()
+      const record = new PrvKeyRecord(await encryptPrivateKey(privateKey, masterKey, iv), toBase64(iv))
+      record.prvKey = privateKey
+      await KeyOperations.saveEncryptionKey(verificationKey, record, toBase64(salt))
+      await IndividualKeyManager.saveIndividualKeys(undefined)
+      await KeyOperations.savePublicKey(trimPubKeyStr(publicKey))
+      KeyOperations.verificationKey = verificationKey
+      KeyOperations.prvKeyRecord = record
+      await KeyStorage.writeSecurityKey(securityKey)
+    } catch (error) {
+      console.debug(`KeyManager => initPodKeys() error: ${errorType(error)}`)
+      forgetKeyMaterial()
+      throw error
+    }
+  }
+
+  static async getIndividualKey(url: string): Promise<Uint8Array | undefined> {
+    return IndividualKeyManager.getIndividualKey(url, await KeyManager.getMasterKey())
+  }
+
+  /** Records `key` as the individual key of the resource at `path` (a folder when `isFile` is false). */
+  static async addIndividualKey(key: Uint8Array, path: string, isFile = true): Promise<void> {
+    await IndividualKeyManager.addIndividualKeys(new Map([[path, key]]), isFile, await KeyManager.getMasterKey())
+  }
+
+  /** The decrypted private key (PEM text), decrypted once and then kept in its record. */
+  static async getPrivateKey(): Promise<string> {
+    await KeyOperations.loadEncryptionKey()
+    const record = KeyOperations.prvKeyRecord
+    if (record === undefined) throw new Error('The encryption keys are not loaded')
+    if (record.prvKey === undefined) {
+      const masterKey = await KeyManager.getMasterKey()
+      record.prvKey ??= await decryptPrivateKey(record.encPrvKey, masterKey, fromBase64(record.iv))
+    }
+    return record.prvKey
+  }
+
+  static async getSharedIndividualKey(url: string): Promise<Uint8Array | undefined> {
+    return SharedKeyManager.getSharedIndividualKey(url, await KeyManager.getPrivateKey())
+  }
+
+  /** Forgets the security key on this device and every decrypted key in memory. Never fails. */
+  static async forgetSecurityKey(): Promise<void> {
+    try {
+      await KeyStorage.deleteSecurityKey()
+      forgetSensitive()
+      console.debug('KeyManager => forgetSecurityKey() cleared all sensitive data from memory')
+    } catch (error) {
+      console.debug(`KeyManager => forgetSecurityKey() unexpected error: ${errorType(error)}`)
+      try {
+        forgetSensitive()
+        console.debug('KeyManager => forgetSecurityKey() fallback memory clear succeeded')
+      } catch (fallbackError) {
+        console.debug(`KeyManager => forgetSecurityKey() fallback also failed: ${errorType(fallbackError)}`)
+      }
+    }
+  }
+
+  /** Forgets everything held in memory, and the stored security key unless `keepStoredSecurityKey`. Never fails. */
+  static async clear(keepStoredSecurityKey = false): Promise<void> {
+    try {
+      if (!keepStoredSecurityKey) await KeyManager.forgetSecurityKey()
+      forgetAll()
+      console.debug('KeyManager => clear() completed - all sensitive data cleared')
+    } catch (error) {
+      console.debug(`KeyManager => clear() error during clearing: ${errorType(error)}`)
+      try {
+        forgetAll()
+      } catch {
+        // Nothing more can be dropped.
+      }
+      console.debug('KeyManager => clear() fallback memory clear succeeded')
+    }
+  }
+}
+
+function forgetSensitive(): void {
+  forgetKeyMaterial()
+  KeyOperations.clearDecryptedPrivateKey()
+  IndividualKeyManager.clearDecryptedKeys()
+  SharedKeyManager.clearDecryptedKeys()
+}
+
+function forgetAll(): void {
+  forgetKeyMaterial()
+  delete state.salt
+  KeyOperations.clear()
+  IndividualKeyManager.clear()
+  SharedKeyManager.clear()
+}
