@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createKitVuetify } from './vuetify'
+import { currentSnack } from './snack_bar'
+import SecurityKeyPrompt from './security_key_prompt.vue'
+import SetupPage from './setup_page.vue'
+import type { MissingParts, PodSetupApi } from './pod_setup_flow'
+
+class VerificationError extends Error {
+  override name = 'SecurityKeyVerificationException'
+}
+
+const missing: MissingParts = { folders: ['https://pod.test/a/quorvel/'], files: [], folderNames: ['quorvel'], fileNames: [] }
+
+/** A storage whose key calls wait until the test lets them go, as a key derivation does. */
+function slowApi(podKey: string) {
+  const waiting: (() => void)[] = []
+  const slow = <T>(work: () => T) => new Promise<T>((done, fail) => waiting.push(() => {
+    try {
+      done(work())
+    } catch (error) {
+      fail(error)
+    }
+  }))
+  const initPod = vi.fn((key: string) => slow(() => {
+    if (key === 'taken') throw new Error('Can not initialise POD without creating https://pod.test/a/quorvel/encryption/')
+  }))
+  const api = {
+    initPod,
+    KeyManager: {
+      hasSecurityKey: async () => false,
+      setSecurityKey: (key: string) => slow(() => {
+        if (key !== podKey) throw new VerificationError('Unable to verify the security key!')
+      }),
+    },
+  } as unknown as PodSetupApi
+  return { api, initPod, release: async () => (waiting.shift()?.(), await flushPromises()) }
+}
+
+let page: VueWrapper | undefined
+afterEach(() => {
+  page?.unmount()
+  page = undefined
+  currentSnack.value = undefined
+})
+
+const mountPage = (component: typeof SetupPage | typeof SecurityKeyPrompt, props: Record<string, unknown>) =>
+  (page = mount(component as never, { props, attachTo: document.body, global: { plugins: [createKitVuetify('light')] } }))
+
+const buttonNamed = (wrapper: VueWrapper, name: string) => wrapper.findAll('button').find((button) => button.text() === name)!
+
+describe('the security-key prompt page', () => {
+  it('keeps the form open on a wrong key, with the field invalid and its text selected, and closes on the right one', async () => {
+    const { api, release } = slowApi('right key')
+    const prompt = mountPage(SecurityKeyPrompt, { api })
+    const input = prompt.find('input')
+    expect(input.attributes()).toMatchObject({ type: 'password', autocomplete: 'current-password', spellcheck: 'false', autocapitalize: 'off' })
+
+    // Empty: refused at once, nothing asked of the storage.
+    await prompt.find('form').trigger('submit')
+    expect(prompt.text()).toContain('Enter your security key.')
+
+    await input.setValue('wrong key')
+    expect(prompt.text()).not.toContain('Enter your security key.')
+    await prompt.find('form').trigger('submit')
+    // While the key is checked: a spoken status, the buttons off.
+    expect(prompt.find('[role="status"]').text()).toBe('Checking the security key…')
+    expect(buttonNamed(prompt, 'Unlock').attributes('disabled')).toBeDefined()
+    expect(buttonNamed(prompt, 'Not now').attributes('disabled')).toBeDefined()
+    await release()
+    expect(prompt.text()).toContain('Unable to verify the security key!')
+    expect(input.attributes('aria-invalid')).toBe('true')
+    const field = input.element as HTMLInputElement
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 'wrong key'.length])
+    expect(prompt.find('[role="status"]').text()).toBe('')
+
+    await input.setValue('right key')
+    expect(input.attributes('aria-invalid')).toBe('false')
+    await prompt.find('form').trigger('submit')
+    await release()
+    expect(currentSnack.value).toMatchObject({ text: 'Security key verified.', positive: true })
+  })
+
+  it('shows the key on request and says so with aria-pressed', async () => {
+    const prompt = mountPage(SecurityKeyPrompt, { api: slowApi('k').api })
+    const toggle = prompt.find('button[aria-label="Show the security key"]')
+    expect(toggle.attributes('aria-pressed')).toBe('false')
+    await toggle.trigger('click')
+    expect(prompt.find('input').attributes('type')).toBe('text')
+    expect(toggle.attributes('aria-pressed')).toBe('true')
+  })
+})
+
+describe('the set-up page', () => {
+  it('asks for the same key twice, then sets up the pod with what was missing', async () => {
+    const { api, initPod, release } = slowApi('')
+    const setUp = mountPage(SetupPage, { api, missing })
+    const [key, repeat] = setUp.findAll('input')
+    expect(key!.attributes('autocomplete')).toBe('new-password')
+    expect(repeat!.attributes('type')).toBe('password')
+
+    await setUp.find('form').trigger('submit')
+    expect(setUp.text()).toContain('Enter a security key.')
+    await key!.setValue('my key')
+    await repeat!.setValue('my kez')
+    await setUp.find('form').trigger('submit')
+    expect(setUp.text()).toContain('The two security keys differ.')
+    expect(repeat!.attributes('aria-invalid')).toBe('true')
+    expect(key!.attributes('aria-invalid')).toBe('false')
+    expect(initPod).not.toHaveBeenCalled()
+
+    await repeat!.setValue('my key')
+    await setUp.find('form').trigger('submit')
+    expect(setUp.find('[role="status"]').text()).toBe('Setting up your Pod…')
+    expect(buttonNamed(setUp, 'Set up').attributes('disabled')).toBeDefined()
+    await release()
+    expect(initPod).toHaveBeenCalledWith('my key', missing.folders, missing.files)
+    expect(currentSnack.value).toMatchObject({ text: 'Your Pod is set up.', positive: true })
+  })
+
+  it('reports a failed set-up and stays open for another try', async () => {
+    const { api, release } = slowApi('')
+    const setUp = mountPage(SetupPage, { api, missing })
+    const [key, repeat] = setUp.findAll('input')
+    await key!.setValue('taken')
+    await repeat!.setValue('taken')
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    await setUp.find('form').trigger('submit')
+    await release()
+    expect(setUp.find('.form-error').text()).toBe('Setup failed: Can not initialise POD without creating https://pod.test/a/quorvel/encryption/')
+    expect(buttonNamed(setUp, 'Set up').attributes('disabled')).toBeUndefined()
+    expect(currentSnack.value).toBeUndefined()
+    vi.restoreAllMocks()
+  })
+})
