@@ -4,6 +4,7 @@ import { AxeBuilder } from '@axe-core/playwright'
 import { randomBytes } from 'node:crypto'
 import { policyViolations, startApp, type AppHarness } from './harness'
 import { startPod } from '../scripts/pod_server.mjs'
+import { logInAtServer as logInAt, openLoginPanel, startLogin as startLoginAt, watch as watchAt } from './login_steps'
 
 // The real interactive login: the built app in Chromium against a Community Solid Server with
 // a seeded account, through the server's own login and consent pages and back.
@@ -27,40 +28,9 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 const status = (page: Page) => page.getByRole('contentinfo').getByRole('status')
-
-async function openLoginPanel(page: Page): Promise<void> {
-  await page.getByTestId('profile-menu').click()
-  await page.getByRole('menuitem', { name: 'Log in' }).click()
-  await page.getByRole('dialog', { name: /Quorvel/ }).waitFor()
-}
-
-/** From the app, through the login panel with the test pod's address, to the server's login page. */
-async function startLogin(page: Page): Promise<void> {
-  await openLoginPanel(page)
-  await page.getByLabel('Solid server').fill(pod.url)
-  await page.getByRole('button', { name: 'Login' }).click()
-}
-
-/** The server's own login page, as the user fills it; its consent page follows. */
-async function logInAtServer(page: Page): Promise<void> {
-  await page.waitForURL((url) => url.href.startsWith(`${pod.url}.account/`))
-  await page.locator('#email').fill(user.email)
-  await page.locator('#password').fill(user.password)
-  await page.getByRole('button', { name: 'Log in' }).click()
-}
-
-/** Every console line of the page, and the tokens the provider handed out to it. */
-function watch(page: Page, lines: string[], secrets: string[]): void {
-  page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`))
-  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`))
-  page.on('response', async (response) => {
-    if (response.request().method() !== 'POST' || !response.url().startsWith(pod.url)) return
-    const body = (await response.json().catch(() => undefined)) as Record<string, unknown> | undefined
-    for (const name of ['access_token', 'refresh_token', 'id_token']) {
-      if (typeof body?.[name] === 'string') secrets.push(body[name] as string)
-    }
-  })
-}
+const startLogin = (page: Page) => startLoginAt(page, pod.url)
+const logInAtServer = (page: Page) => logInAt(page, pod.url, user)
+const watch = (page: Page, lines: string[], secrets: string[]) => watchAt(page, lines, secrets, pod.url)
 
 describe('logging in to a Solid pod', () => {
   it('logs in on the server’s own pages, keeps the login through a reload, and logs out for good, in every tab', async () => {

@@ -1,0 +1,43 @@
+// The steps of a real login as a user takes them: the app's login panel, then the Solid
+// server's own pages. Shared by the browser tests that log in to a test pod.
+import type { Page } from 'playwright-core'
+
+export interface PodUser {
+  email: string
+  password: string
+  podName: string
+}
+
+export async function openLoginPanel(page: Page): Promise<void> {
+  await page.getByTestId('profile-menu').click()
+  await page.getByRole('menuitem', { name: 'Log in' }).click()
+  await page.getByRole('dialog', { name: /Quorvel/ }).waitFor()
+}
+
+/** From the app, through the login panel with the test pod's address, to the server's login page. */
+export async function startLogin(page: Page, podUrl: string): Promise<void> {
+  await openLoginPanel(page)
+  await page.getByLabel('Solid server').fill(podUrl)
+  await page.getByRole('button', { name: 'Login' }).click()
+}
+
+/** The server's own login page, as the user fills it; its consent page follows. */
+export async function logInAtServer(page: Page, podUrl: string, user: PodUser): Promise<void> {
+  await page.waitForURL((url) => url.href.startsWith(`${podUrl}.account/`))
+  await page.locator('#email').fill(user.email)
+  await page.locator('#password').fill(user.password)
+  await page.getByRole('button', { name: 'Log in' }).click()
+}
+
+/** Every console line of the page, and the tokens the provider handed out to it. */
+export function watch(page: Page, lines: string[], secrets: string[], podUrl: string): void {
+  page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`))
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`))
+  page.on('response', async (response) => {
+    if (response.request().method() !== 'POST' || !response.url().startsWith(podUrl)) return
+    const body = (await response.json().catch(() => undefined)) as Record<string, unknown> | undefined
+    for (const name of ['access_token', 'refresh_token', 'id_token']) {
+      if (typeof body?.[name] === 'string') secrets.push(body[name] as string)
+    }
+  })
+}
