@@ -4,6 +4,7 @@ import { base64url } from 'jose'
 import type { AuthData, OidcClientConfig, OidcClientSession } from '../platform/oidc_client'
 import { readSecureStorage } from '../platform/secure_storage'
 import { AuthDataManager, LOGIN_RECORD_KEY } from './api/auth_data_manager'
+import { KeyStorage } from './utils/key_storage'
 import { chooseRedirectUri, completeLoginRedirect, deleteLogIn, logOut, prewarmSolidAuthenticate, solidAuthenticate, tryRestoreSession } from './login'
 
 const profileRequests: string[] = []
@@ -93,6 +94,7 @@ describe('solidAuthenticate', () => {
     profileRequests.length = 0
     AuthDataManager.useClientFactory((config) => new FakeClient(config))
     await deleteLogIn()
+    debug.mockClear()
   })
   afterEach(() => vi.restoreAllMocks())
 
@@ -203,5 +205,18 @@ describe('completeLoginRedirect and logOut', () => {
     expect(client.logouts).toBe(1)
     expect(await readSecureStorage(LOGIN_RECORD_KEY)).toBeUndefined()
     expect(AuthDataManager.authStateNotifier.value).toBe(false)
+  })
+
+  it('deleteLogIn (another tab logged out) keeps the stored security key; logOut forgets it', async () => {
+    await KeyStorage.writeSecurityKey('correct horse battery staple')
+    await solidAuthenticate('https://idp.example/', CLIENT_ID, REDIRECTS)
+    expect(await deleteLogIn()).toBe(true)
+    expect(debug).toHaveBeenCalledWith('KeyManager => clear() completed - all sensitive data cleared')
+    expect(await KeyStorage.readSecurityKey()).toBe('correct horse battery staple')
+
+    await solidAuthenticate('https://idp.example/', CLIENT_ID, REDIRECTS)
+    await logOut()
+    expect(await KeyStorage.readSecurityKey()).toBeUndefined()
+    expect(await readSecureStorage(LOGIN_RECORD_KEY)).toBeUndefined()
   })
 })

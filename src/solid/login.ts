@@ -1,12 +1,15 @@
 /**
  * The login operations the login panel calls: interactive login, finishing it on the
- * redirect back, restore at start-up, logout and forgetting the login. Failures end in
- * a diagnostic line with the error's message (never a token) and give none.
+ * redirect back, restore at start-up, logout and forgetting the login (with the keys in
+ * memory). Failures end in a diagnostic line with the error's message (never a token)
+ * and give none.
  */
-import { forgetStoredTokens, pendingLoginConfig, type AuthData, type OidcClientSession } from '../platform/oidc_client'
+import { pendingLoginConfig, type AuthData, type OidcClientSession } from '../platform/oidc_client'
 import { AuthDataManager } from './api/auth_data_manager'
 import { getResource } from './api/resources'
 import { isUserLoggedIn } from './api/session'
+import { logoutPod } from './logout'
+import { KeyManager } from './utils/key_manager'
 
 export type LoginResult = readonly [authData: AuthData, webId: string, profileText: string]
 
@@ -110,22 +113,16 @@ export async function tryRestoreSession(): Promise<LoginResult | undefined> {
   }
 }
 
-/** Ends the session at the provider (best effort), forgets tokens and proof key, and removes the login. */
+/**
+ * The user's logout: forgets the keys (the stored security key too), ends the session at
+ * the provider (best effort), forgets tokens and proof key, and removes the login.
+ */
 export async function logOut(): Promise<void> {
-  try {
-    await AuthDataManager.clientSession?.logout()
-  } catch (error) {
-    console.debug(`logOut failed at the provider: ${messageOf(error)}`)
-  }
-  try {
-    await forgetStoredTokens()
-  } catch (error) {
-    console.debug(`logOut could not clear the token store: ${messageOf(error)}`)
-  }
-  await AuthDataManager.removeAuthData()
+  await logoutPod()
 }
 
-/** Forgets the login on this device. */
-export function deleteLogIn(): Promise<boolean> {
+/** Forgets the login on this device, as when another tab logged out; the stored security key stays. */
+export async function deleteLogIn(): Promise<boolean> {
+  await KeyManager.clear(true)
   return AuthDataManager.removeAuthData()
 }

@@ -1,0 +1,54 @@
+/** Reading a file of the application from the pod, decrypted when it is an encrypted data file. */
+import { checkResourceStatus, getResource } from './api/resources'
+import { ResourceStatus } from './api/resource_status'
+import { getWebId, isUserLoggedIn } from './api/session'
+import { PathType, SolidTerm } from './constants'
+import { AccessForbiddenException, NotLoggedInException, ResourceNotExistException } from './exceptions'
+import { fromBase64, utf8Text } from './utils/bytes'
+import { decryptData } from './utils/ciphers'
+import { retrieveEncKey } from './utils/enc_file'
+import { generateResourceUrlFromPath, generateWebIdFromResourceUrl } from './utils/paths'
+import { getPredicateUrl, turtleToTripleMap } from './utils/turtle'
+
+/**
+ * The text of the file at `path`. An encrypted data file (Turtle about its own URL with an
+ * IV and ciphertext) gives its plain text; any other file is returned as stored.
+ */
+export async function readPod(path: string, pathType: PathType = PathType.relativeToData): Promise<string> {
+  if (!(await isUserLoggedIn())) throw new NotLoggedInException('User must be logged in to read from POD')
+  const url = generateResourceUrlFromPath(pathType, path, await getWebId())
+  switch (await checkResourceStatus(url, true, true)) {
+    case ResourceStatus.notExist:
+      throw new ResourceNotExistException(`${url} does not exist`)
+    case ResourceStatus.unknown:
+      throw new Error('Unknown error.')
+    case ResourceStatus.forbidden:
+      throw new AccessForbiddenException(`Access to ${url} is not allowed`)
+    case ResourceStatus.exist:
+      break
+  }
+  try {
+    const text = utf8Text(await getResource(url))
+    if (!url.toLowerCase().endsWith('.ttl')) return text
+    const predicates = turtleToTripleMap(text).get(url)
+    if (predicates === undefined) return text
+    const single = (term: SolidTerm): string | undefined => {
+      const value = predicates.get(getPredicateUrl(term))
+      if (Array.isArray(value)) throw new Error(`Duplicated ${term} for resource "${url}"`)
+      return value
+    }
+    const iv = single(SolidTerm.iv)
+    const encData = single(SolidTerm.encData)
+    const inheritKeyFrom = single(SolidTerm.inheritKeyFrom)
+    if (iv === undefined || encData === undefined) return text
+    // A folder's key lives in the pod that holds the file, which need not be the user's own.
+    const keySource = inheritKeyFrom === undefined ? undefined : generateResourceUrlFromPath(PathType.relativeToPod, inheritKeyFrom, generateWebIdFromResourceUrl(url))
+    const key = await retrieveEncKey(url, keySource)
+    if (key === undefined) throw new Error(`No encryption key found for ${url}`)
+    return await decryptData(encData, key, fromBase64(iv))
+  } catch (error) {
+    console.debug(`readPod() failed: ${String(error)}`)
+    console.debug(error instanceof Error ? (error.stack ?? '') : '')
+    throw error
+  }
+}
