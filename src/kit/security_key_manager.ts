@@ -1,14 +1,70 @@
 /**
- * The one process-wide holder of the pod's security key. It exists before any store is
- * loaded so that pod access can ask it; it holds no key until a user enters one.
+ * The one process-wide holder of the pod's security-key prompt. It exists before any store is
+ * loaded so that pod access can ask it; the pod code and the pages load only when it is used.
  */
+import { pushPage } from './page_stack'
+import { showSnackBar } from './snack_bar'
+import { promptSecurityKey, setUpAfterLogin, type PodSetupApi, type PodSetupUi } from './pod_setup_flow'
+
+const loadApi = (): Promise<PodSetupApi> => import('../solid/pod_setup_api')
+
+/** The flow's pages, pushed above the home page; each call settles once its page has closed. */
+export const pageUi: PodSetupUi = {
+  async setUp(api, missing) {
+    const { default: SetupPage } = await import('./setup_page.vue')
+    await pushPage(SetupPage, { api, missing })
+  },
+  async enterKey(api) {
+    const { default: SecurityKeyPrompt } = await import('./security_key_prompt.vue')
+    await pushPage(SecurityKeyPrompt, { api })
+  },
+  notify: showSnackBar,
+}
+
 export class SecurityKeyManager {
   private static shared: SecurityKeyManager | undefined
+  /** The run in progress: a second call meanwhile waits for it rather than opening a second page. */
+  private running: Promise<boolean> | undefined
 
   static instance(): SecurityKeyManager {
     SecurityKeyManager.shared ??= new SecurityKeyManager()
     return SecurityKeyManager.shared
   }
 
-  private constructor() {}
+  /** `load` and `ui` are the pod code and the pages; tests pass fakes. */
+  constructor(
+    private readonly load: () => Promise<PodSetupApi> = loadApi,
+    private readonly ui: PodSetupUi = pageUi,
+  ) {}
+
+  private once(run: (api: PodSetupApi) => Promise<boolean>): Promise<boolean> {
+    this.running ??= this.load()
+      .then(run)
+      .finally(() => (this.running = undefined))
+    return this.running
+  }
+
+  /**
+   * Asks for the security key when the device does not hold it and the pod has keys. Completes
+   * once nothing more is asked; true when the key is available then.
+   */
+  promptSecurityKey(): Promise<boolean> {
+    return this.once((api) => promptSecurityKey(api, this.ui))
+  }
+
+  /**
+   * After a completed login: checks the pod and shows the set-up page or the security-key
+   * prompt. Never fails (a failure is told as the pod not checked); true when the key is
+   * available afterwards.
+   */
+  setUpAfterLogin(): Promise<boolean> {
+    return this.once(async (api) => {
+      await setUpAfterLogin(api, this.ui)
+      return api.KeyManager.hasSecurityKey()
+    }).catch((error: unknown) => {
+      console.debug(`Pod set-up after the login failed (${error instanceof Error ? error.name : typeof error})`)
+      this.ui.notify('Unable to check your Pod.')
+      return false
+    })
+  }
 }

@@ -46,7 +46,7 @@ afterEach(() => {
 })
 
 const mountPage = (component: typeof SetupPage | typeof SecurityKeyPrompt, props: Record<string, unknown>) =>
-  (page = mount(component as never, { props, attachTo: document.body, global: { plugins: [createKitVuetify('light')] } }))
+  (page = mount(component as never, { props: props as never, attachTo: document.body, global: { plugins: [createKitVuetify('light')] } }))
 
 const buttonNamed = (wrapper: VueWrapper, name: string) => wrapper.findAll('button').find((button) => button.text() === name)!
 

@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
+import { randomBytes } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { policyViolations, startApp, type AppHarness } from './harness'
+import { startPod } from '../scripts/pod_server.mjs'
+import { logInAtServer, startLogin, watch } from './login_steps'
+
+// A fresh pod set up from one browser profile, then unlocked from another: the built app in
+// Chromium against a Community Solid Server that keeps its files in a folder the test reads.
+
+let app: AppHarness
+let pod: { url: string; stop(): Promise<void> }
+let dataDir: string
+const user = { email: 'carol@quorvel.test', password: randomBytes(12).toString('base64url'), podName: 'carol' }
+const securityKey = `Kv ${randomBytes(9).toString('base64url')} tide`
+const wrongKey = `${securityKey}x`
+const shots = '/tmp/shots-ui'
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'quorvel-pod-setup-'))
+  ;[app, pod] = await Promise.all([startApp(), startPod({ seed: [user], dataDir })])
+}, 120_000)
+afterAll(async () => {
+  await app?.close()
+  await pod?.stop()
+  if (dataDir) await rm(dataDir, { recursive: true, force: true })
+})
+
+async function violations(page: Page): Promise<string[]> {
+  const { violations: found } = await new AxeBuilder({ page }).analyze()
+  return found.flatMap((rule) => rule.nodes.map((node) => `${rule.id} ${node.target.join(' ')}: ${node.failureSummary ?? ''}`))
+}
+
+/** The whole login, from the profile menu through the server's pages back to the app. */
+async function logIn(page: Page): Promise<void> {
+  await startLogin(page, pod.url)
+  // After a logout the server may still know the user and go straight to its consent page.
+  const consent = page.getByRole('button', { name: 'Authorize' })
+  await page.waitForURL((url) => url.href.startsWith(`${pod.url}.account/`))
+  await Promise.race([page.locator('#email').waitFor(), consent.waitFor()])
+  if (await page.locator('#email').isVisible()) await logInAtServer(page, pod.url, user)
+  await consent.click()
+  await page.waitForURL((url) => url.href.startsWith(app.localUrl))
+}
+
+/** Whether this profile's secure storage holds a security key (sealed, so only its entry shows). */
+const holdsSecurityKey = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<boolean>((done, fail) => {
+        const opening = indexedDB.open('quorvel-secure')
+        opening.onerror = () => fail(opening.error)
+        opening.onsuccess = () => {
+          const db = opening.result
+          if (!db.objectStoreNames.contains('entries')) return done(false)
+          const counting = db.transaction('entries').objectStore('entries').count(['value', '_wfnxr_rnowsupi_xrq'])
+          counting.onsuccess = () => done(counting.result > 0)
+          counting.onerror = () => fail(counting.error)
+        }
+      }),
+  )
+
+/** A screenshot of the page at each size, for a look. */
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const [width, height] of [
+    [375, 667],
+    [844, 390],
+    [1366, 650],
+  ] as const) {
+    await page.setViewportSize({ width, height })
+    await page.waitForTimeout(250)
+    await page.screenshot({ path: `${shots}/${name}-${width}x${height}.png` })
+  }
+}
+
+const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.closest('.v-field')?.querySelector('label')?.textContent?.trim())
+
+describe('setting up a pod and unlocking it on another device', () => {
+  it('sets up an empty pod with a new security key, then asks another profile for it, and again after a logout', async () => {
+    const lines: string[] = []
+    const secrets: string[] = []
+
+    // The first device: a pod with nothing on it gets the set-up page.
+    const first = await app.open({ width: 844, height: 390, localhost: true })
+    watch(first.page, lines, secrets, pod.url)
+    await first.page.locator('.clock-screen canvas').waitFor()
+    await logIn(first.page)
+    const setUp = first.page.getByRole('dialog', { name: 'Set up your Pod' })
+    await setUp.waitFor({ timeout: 20_000 })
+    await expect.poll(() => focusedLabel(first.page)).toBe('Security key')
+    // A short window: the page scrolls to its buttons.
+    expect(await setUp.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true)
+    await first.page.waitForTimeout(400)
+    await shoot(first.page, 'setup-light')
+    await first.page.setViewportSize({ width: 375, height: 667 })
+    expect(await violations(first.page)).toEqual([])
+
+    await setUp.getByRole('button', { name: 'Set up' }).click()
+    await setUp.getByText('Enter a security key.').waitFor()
+    const key = setUp.getByLabel('Security key', { exact: true })
+    const repeat = setUp.getByLabel('Repeat the security key')
+    expect(await key.getAttribute('type')).toBe('password')
+    await key.fill(securityKey)
+    await repeat.fill(`${securityKey} `)
+    await repeat.press('Enter')
+    await setUp.getByText('The two security keys differ.').waitFor()
+    expect(await repeat.getAttribute('aria-invalid')).toBe('true')
+    // Shown on request, hidden again.
+    const toggle = setUp.getByRole('button', { name: 'Show the security key' }).first()
+    await toggle.click()
+    expect(await key.getAttribute('type')).toBe('text')
+    expect(await toggle.getAttribute('aria-pressed')).toBe('true')
+    await toggle.click()
+    expect(await key.getAttribute('type')).toBe('password')
+
+    await repeat.fill(securityKey)
+    await repeat.press('Enter')
+    // While the key is derived and the pod written: a spoken status, the buttons off.
+    await setUp.getByRole('status').getByText('Setting up your Pod…').waitFor()
+    expect(await setUp.getByRole('button', { name: 'Set up' }).isDisabled()).toBe(true)
+    await first.page.screenshot({ path: `${shots}/setup-busy-light-375x667.png` })
+    await first.page.getByTestId('snack-bar').getByText('Your Pod is set up.').waitFor({ timeout: 30_000 })
+    await setUp.waitFor({ state: 'detached' })
+    const keyFile = join(dataDir, user.podName, 'quorvel', 'encryption', 'enc-keys.ttl')
+    expect(existsSync(keyFile), keyFile).toBe(true)
+    expect(readFileSync(keyFile, 'utf8')).not.toContain(securityKey)
+    expect(await holdsSecurityKey(first.page)).toBe(true)
+    expect(await policyViolations(first.page)).toEqual([])
+
+    // Another device: the pod has keys, so it asks for the security key.
+    const second = await app.open({ width: 375, height: 667, localhost: true })
+    const page = second.page
+    watch(page, lines, secrets, pod.url)
+    await page.evaluate(() => localStorage.setItem('quorvel_themeMode', JSON.stringify('dark')))
+    await page.reload()
+    await page.locator('.clock-screen canvas').waitFor()
+    await logIn(page)
+    const prompt = page.getByRole('dialog', { name: 'Enter your security key' })
+    await prompt.waitFor({ timeout: 20_000 })
+    await expect.poll(() => focusedLabel(page)).toBe('Security key')
+    await page.waitForTimeout(400)
+    await shoot(page, 'prompt-dark')
+    await page.setViewportSize({ width: 375, height: 667 })
+    expect(await violations(page)).toEqual([])
+
+    const field = prompt.getByLabel('Security key', { exact: true })
+    expect(await field.getAttribute('autocomplete')).toBe('current-password')
+    await field.fill(wrongKey)
+    await prompt.getByRole('button', { name: 'Unlock' }).click()
+    await prompt.getByText('Unable to verify the security key!').waitFor({ timeout: 30_000 })
+    expect(await field.getAttribute('aria-invalid')).toBe('true')
+    // Ready to be typed over.
+    expect(await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd, document.activeElement === input])).toEqual([
+      0,
+      wrongKey.length,
+      true,
+    ])
+    await page.screenshot({ path: `${shots}/prompt-wrong-key-dark-375x667.png` })
+    expect(await violations(page)).toEqual([])
+
+    await page.keyboard.type(securityKey)
+    await page.keyboard.press('Enter')
+    await prompt.getByRole('status').getByText('Checking the security key…').waitFor()
+    await page.getByTestId('snack-bar').getByText('Security key verified.').waitFor({ timeout: 30_000 })
+    await prompt.waitFor({ state: 'detached' })
+    expect(await holdsSecurityKey(page)).toBe(true)
+
+    // The key is remembered: a reload asks for nothing.
+    await page.reload()
+    await page.locator('.clock-screen canvas').waitFor()
+    await expect.poll(() => page.getByRole('contentinfo').getByRole('status').innerText(), { timeout: 15_000 }).toContain('Logged in as')
+    await page.waitForTimeout(1500)
+    expect(await page.getByRole('dialog').count()).toBe(0)
+    expect(await holdsSecurityKey(page)).toBe(true)
+
+    // Logging out forgets the key; the next login asks again.
+    await page.getByTestId('profile-menu').click()
+    await page.getByRole('menuitem', { name: 'Log out' }).click()
+    await page.getByRole('dialog', { name: /Quorvel/ }).getByRole('button', { name: 'Close' }).click()
+    await page.getByRole('dialog').waitFor({ state: 'detached' })
+    await expect.poll(() => holdsSecurityKey(page)).toBe(false)
+    await logIn(page)
+    await prompt.waitFor({ timeout: 20_000 })
+    // Escape leaves it without a key.
+    await expect.poll(() => focusedLabel(page)).toBe('Security key')
+    await page.keyboard.press('Escape')
+    await prompt.waitFor({ state: 'detached' })
+    expect(await holdsSecurityKey(page)).toBe(false)
+
+    expect(await policyViolations(page)).toEqual([])
+    const said = lines.join('\n')
+    expect(said.includes(securityKey), 'the security key in the console').toBe(false)
+    await first.context.close()
+    await second.context.close()
+  }, 240_000)
+})

@@ -1,0 +1,50 @@
+import { describe, expect, it, vi } from 'vitest'
+import { SecurityKeyManager } from './security_key_manager'
+import type { PodSetupApi, PodSetupUi } from './pod_setup_flow'
+
+function fakes() {
+  let held = false
+  let closePage: (() => void) | undefined
+  const api = {
+    KeyManager: { hasSecurityKey: async () => held },
+    checkResourceStatus: async () => 'exist',
+    encKeyFileUrl: async () => 'https://pod.test/a/quorvel/encryption/enc-keys.ttl',
+  } as unknown as PodSetupApi
+  const ui: PodSetupUi = {
+    setUp: vi.fn(),
+    enterKey: vi.fn(() => new Promise<void>((done) => (closePage = done))),
+    notify: vi.fn(),
+  }
+  const enter = () => {
+    held = true
+    closePage?.()
+  }
+  return { api, ui, enter }
+}
+
+describe('SecurityKeyManager', () => {
+  it('shows one prompt to callers that overlap, and asks again only after it has closed', async () => {
+    const { api, ui, enter } = fakes()
+    const load = vi.fn(async () => api)
+    const manager = new SecurityKeyManager(load, ui)
+    const first = manager.promptSecurityKey()
+    const second = manager.promptSecurityKey()
+    await vi.waitFor(() => expect(ui.enterKey).toHaveBeenCalledTimes(1))
+    enter()
+    expect(await Promise.all([first, second])).toEqual([true, true])
+    expect(ui.enterKey).toHaveBeenCalledTimes(1)
+    // The key is held now: no page at all.
+    expect(await manager.promptSecurityKey()).toBe(true)
+    expect(ui.enterKey).toHaveBeenCalledTimes(1)
+  })
+
+  it('tells the user when the pod code for a set-up after the login did not load, and ends with false', async () => {
+    const { ui } = fakes()
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const manager = new SecurityKeyManager(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')), ui)
+    expect(await manager.setUpAfterLogin()).toBe(false)
+    expect(ui.notify).toHaveBeenCalledWith('Unable to check your Pod.')
+    expect(debug.mock.calls.flat().join(' ')).toContain('TypeError')
+    debug.mockRestore()
+  })
+})
