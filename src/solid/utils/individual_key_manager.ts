@@ -27,8 +27,10 @@ export class IndividualKeyManager {
   private static table: Map<string, IndKeyRecord> | undefined
   private static loading: Promise<Map<string, IndKeyRecord>> | undefined
   private static fileUrl: string | undefined
-  /** Bumped by `clear`, so that a load still in flight does not bring back a dropped table. */
+  /** Bumped by `clear`, so that a load or write still in flight does not bring back a dropped table. */
   private static generation = 0
+  /** Bumped whenever decrypted keys are forgotten, so that a decryption in flight does not keep its result. */
+  private static forgotten = 0
 
   /**
    * Serialises read-modify-write of the file within the process: each update waits for the
@@ -37,8 +39,11 @@ export class IndividualKeyManager {
   static keyFileLock: Promise<void> = Promise.resolve()
 
   static async indKeyUrl(): Promise<string> {
-    this.fileUrl ??= getFileUrl(getIndKeyPath(), await getWebId())
-    return this.fileUrl
+    if (this.fileUrl !== undefined) return this.fileUrl
+    const generation = this.generation
+    const url = getFileUrl(getIndKeyPath(), await getWebId())
+    if (generation === this.generation) this.fileUrl = url
+    return url
   }
 
   /** Loads the table once; callers during a load share it, and a failed load is tried again next time. */
@@ -62,17 +67,21 @@ export class IndividualKeyManager {
 
   /** Writes the file with the table's records in order (none: the title alone); the table is then what the pod holds. */
   static async saveIndividualKeys(table: Map<string, IndKeyRecord> | undefined): Promise<void> {
+    const generation = this.generation
     const url = await this.indKeyUrl()
     await createResource(url, genIndKeyTTLStr(url, table), ResourceContentType.turtleText)
-    this.table = table ?? new Map()
+    if (generation === this.generation) this.table = table ?? new Map()
   }
 
   /** The individual key of the resource at `url`, decrypted once and then kept in its record; none without a record. */
   static async getIndividualKey(url: string, masterKey: Uint8Array): Promise<Uint8Array | undefined> {
     const record = (await this.loadIndividualKeys()).get(url)
     if (record === undefined) return undefined
-    record.indKey ??= await decryptIndKey(record.encIndKey, record.iv, masterKey)
-    return record.indKey
+    if (record.indKey !== undefined) return record.indKey
+    const forgotten = this.forgotten
+    const indKey = await decryptIndKey(record.encIndKey, record.iv, masterKey)
+    if (forgotten === this.forgotten) record.indKey = indKey
+    return indKey
   }
 
   static addIndividualKey(key: Uint8Array, isFile: boolean, masterKey: Uint8Array, path: string): Promise<void> {
@@ -127,6 +136,7 @@ export class IndividualKeyManager {
 
   /** Forgets every decrypted key; the records stay. */
   static clearDecryptedKeys(): void {
+    this.forgotten++
     for (const record of this.table?.values() ?? []) delete record.indKey
   }
 

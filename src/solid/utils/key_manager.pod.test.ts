@@ -263,9 +263,18 @@ describe('what the device keeps', () => {
     expect(await readSecureStorage(storedKeyEntry)).toBe('the pod was set up again')
   })
 
-  it('a pod that cannot be reached at start-up: false, and the stored key is removed', async () => {
+  it('a logout in another tab while the key is checked: false, nothing kept in memory, the stored key stays', async () => {
     await logInToPod(pod!, alice)
     await KeyStorage.writeSecurityKey('the pod was set up again')
+    await restart()
+    const checking = KeyManager.hasSecurityKey()
+    await KeyManager.clear(true)
+    expect(await checking).toBe(false)
+    expect(await readSecureStorage(storedKeyEntry)).toBe('the pod was set up again')
+    await expect(KeyManager.getPrivateKey()).resolves.toMatch(/^-----BEGIN RSA PRIVATE KEY-----\n/)
+  })
+
+  it('a pod that cannot be reached at start-up: false, and the stored key is removed', async () => {
     await restart()
     const stopped = pod!
     pod = undefined

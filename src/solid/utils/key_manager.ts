@@ -118,13 +118,13 @@ function resolveOnce(securityKey: string): Promise<Uint8Array> {
 export class KeyManager {
   /** Whether a usable security key is known on this device; it may verify, derive and migrate. */
   static async hasSecurityKey(): Promise<boolean> {
+    const started = generation
     try {
       const securityKey = state.securityKey ?? (await KeyStorage.readSecurityKey())
       if (securityKey === undefined) return false
       // Nobody logged in: the stored key stays for the next login.
       if ((await AuthDataManager.loadAuthData()) === undefined) return false
       if (state.masterKey === undefined) {
-        const started = generation
         const masterKey = await resolveOnce(securityKey)
         if (started !== generation) return false
         state.masterKey = masterKey
@@ -133,7 +133,8 @@ export class KeyManager {
       return true
     } catch (error) {
       console.debug(`KeyManager => hasSecurityKey() error: ${errorType(error)}`)
-      await KeyManager.forgetSecurityKey()
+      // Keys cleared meanwhile (a logout): whoever cleared them decided about the stored key.
+      if (started === generation) await KeyManager.forgetSecurityKey()
       return false
     }
   }
@@ -217,11 +218,12 @@ export class KeyManager {
     await KeyOperations.loadEncryptionKey()
     const record = KeyOperations.prvKeyRecord
     if (record === undefined) throw new Error('The encryption keys are not loaded')
-    if (record.prvKey === undefined) {
-      const masterKey = await KeyManager.getMasterKey()
-      record.prvKey ??= await decryptPrivateKey(record.encPrvKey, masterKey, fromBase64(record.iv))
-    }
-    return record.prvKey
+    if (record.prvKey !== undefined) return record.prvKey
+    const started = generation
+    const privateKey = await decryptPrivateKey(record.encPrvKey, await KeyManager.getMasterKey(), fromBase64(record.iv))
+    // Kept only if the keys were not forgotten meanwhile.
+    if (started === generation) record.prvKey = privateKey
+    return privateKey
   }
 
   static async getSharedIndividualKey(url: string): Promise<Uint8Array | undefined> {

@@ -16,25 +16,36 @@ export class KeyOperations {
 
   private static encKeyFileUrl: string | undefined
   private static pubKeyFileUrl: string | undefined
+  /** Bumped by `clear`, so that a read or write still in flight does not cache a dropped file again. */
+  private static generation = 0
 
   static async encKeyUrl(): Promise<string> {
-    this.encKeyFileUrl ??= getFileUrl(getEncKeyPath(), await getWebId())
-    return this.encKeyFileUrl
+    if (this.encKeyFileUrl !== undefined) return this.encKeyFileUrl
+    const generation = this.generation
+    const url = getFileUrl(getEncKeyPath(), await getWebId())
+    if (generation === this.generation) this.encKeyFileUrl = url
+    return url
   }
 
   static async pubKeyUrl(): Promise<string> {
-    this.pubKeyFileUrl ??= getFileUrl(getPubKeyPath(), await getWebId())
-    return this.pubKeyFileUrl
+    if (this.pubKeyFileUrl !== undefined) return this.pubKeyFileUrl
+    const generation = this.generation
+    const url = getFileUrl(getPubKeyPath(), await getWebId())
+    if (generation === this.generation) this.pubKeyFileUrl = url
+    return url
   }
 
   /** Reads the encryption-keys file unless its verification key and private-key record are cached. */
   static async loadEncryptionKey(): Promise<void> {
     if (this.verificationKey !== undefined && this.prvKeyRecord !== undefined) return
+    const generation = this.generation
     try {
       if ((await AuthDataManager.loadAuthData()) === undefined) {
         throw new Error('Cannot load encryption keys: User is not logged in. Please login first to access encrypted resources.')
       }
       const file = await readEncKeyFile(await this.encKeyUrl())
+      // Logged out meanwhile: what was read belongs to the session that ended.
+      if (generation !== this.generation) throw new Error('The encryption keys were cleared while they were read')
       this.verificationKey = file.verificationKey
       this.prvKeyRecord = file.record
       this.saltB64 = file.saltB64
@@ -50,8 +61,10 @@ export class KeyOperations {
    * so that a later verification compares against the file as it now is.
    */
   static async saveEncryptionKey(verificationKey: string, record: PrvKeyRecord, saltB64: string): Promise<void> {
+    const generation = this.generation
     const url = await this.encKeyUrl()
     await createResource(url, genEncKeyTTLStr(url, verificationKey, record, saltB64), ResourceContentType.turtleText)
+    if (generation !== this.generation) return
     this.verificationKey = verificationKey
     this.prvKeyRecord = record
     this.saltB64 = saltB64
@@ -69,6 +82,7 @@ export class KeyOperations {
 
   /** Drops every cached value of the two files, the URLs included (they depend on who is logged in). */
   static clear(): void {
+    this.generation++
     this.clearDecryptedPrivateKey()
     this.verificationKey = undefined
     this.prvKeyRecord = undefined

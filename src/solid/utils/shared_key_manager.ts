@@ -49,6 +49,7 @@ export class SharedKeyManager {
   private static table: Map<string, SharedKeyRecord> | undefined
   private static decrypter: RsaDecrypter | undefined
   private static decrypterKey: string | undefined
+  private static generation = 0
 
   /** The key shared with the logged-in user for the resource at `url`, or none. */
   static async getSharedIndividualKey(url: string, privateKey: string): Promise<Uint8Array | undefined> {
@@ -79,11 +80,13 @@ export class SharedKeyManager {
    */
   static async loadSharedKeys(forceReload = false): Promise<Map<string, SharedKeyRecord>> {
     if (this.table !== undefined && !forceReload) return this.table
+    const generation = this.generation
     const fileUrl = getFileUrl(getSharedKeyFilePath(), await getWebId())
     const read =
       (await checkResourceStatus(fileUrl)) === ResourceStatus.exist
         ? parseSharedKeyFile(fileUrl, new TextDecoder().decode(await getResource(fileUrl)))
         : new Map<string, SharedKeyRecord>()
+    if (generation !== this.generation) return read
     if (this.table === undefined) {
       this.table = read
     } else {
@@ -113,6 +116,7 @@ export class SharedKeyManager {
   }
 
   static clear(): void {
+    this.generation++
     this.clearDecryptedKeys()
     this.table = undefined
   }
