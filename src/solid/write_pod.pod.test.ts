@@ -8,10 +8,12 @@ import { startTestPod, type TestPod, type TestUser } from '../../test/pod/test_p
 import { AuthDataManager } from './api/auth_data_manager'
 import { createResource, getResource } from './api/resources'
 import { getTokensForResource } from './api/session'
-import { PathType, SolidTerm, solidTermsNs } from './constants'
-import { ResourceNotExistException } from './exceptions'
+import { ResourceContentType } from './api/resource_status'
+import { AccessMode, PathType, SolidTerm, solidTermsNs } from './constants'
+import { AccessForbiddenException, NotLoggedInException, ResourceNotExistException } from './exceptions'
 import { logoutPod } from './logout'
 import { readPod } from './read_pod'
+import { genAclTurtle } from './utils/acl'
 import { toBase64, toHex } from './utils/bytes'
 import { parseIndKeyFile } from './utils/key_files'
 import { KeyManager } from './utils/key_manager'
@@ -44,10 +46,15 @@ beforeAll(async () => {
 
 afterAll(() => pod?.stop())
 
-/** The version of a resource as the server tells it (its ETag), read outside the storage code. */
+/** A request as the logged-in user, outside the storage code. */
+async function fetchAsUser(method: string, url: string): Promise<Response> {
+  const { accessToken, dPopToken } = await getTokensForResource(url, method)
+  return fetch(url, { method, headers: { Authorization: `DPoP ${accessToken}`, DPoP: dPopToken } })
+}
+
+/** The version of a resource as the server tells it (its ETag). */
 async function etag(url: string): Promise<string | null> {
-  const { accessToken, dPopToken } = await getTokensForResource(url, 'HEAD')
-  const response = await fetch(url, { method: 'HEAD', headers: { Authorization: `DPoP ${accessToken}`, DPoP: dPopToken } })
+  const response = await fetchAsUser('HEAD', url)
   expect(response.status, url).toBe(200)
   return response.headers.get('etag')
 }
@@ -138,6 +145,7 @@ describe('an encrypted data file', () => {
     const iv = new Uint8Array(randomBytes(16))
     const file = `<${url}> <${solidTermsNs}iv> "${toBase64(iv)}" ; <${solidTermsNs}encData> "${nodeEncrypt('x', new Uint8Array(32), iv)}" .\n`
     await writePod('keyless.ttl', file, false, false)
+    expect((await fetchAsUser('HEAD', `${url}.acl`)).status).toBe(404)
     const debug = vi.spyOn(console, 'debug')
     try {
       await expect(readPod('keyless.ttl')).rejects.toThrow(`No encryption key found for ${url}`)
@@ -165,6 +173,20 @@ describe('readPod', () => {
   ])('of a file %s returns it as stored', async (_case, name, content) => {
     await writePod(name, content(), true, false, true)
     expect(await readPod(name)).toBe(content())
+  })
+})
+
+describe('a folder the server forbids', () => {
+  it('fails reading and writing with AccessForbiddenException', async () => {
+    const locked = `${alice.podUrl}quorvel/locked/`
+    await createResource(locked, '', ResourceContentType.directory, false)
+    await createResource(`${locked}.acl`, genAclTurtle(locked, { isFile: false, ownerAccess: [AccessMode.append], webId: alice.webId }))
+    const reading = readPod('locked/a.ttl', PathType.relativeToApp)
+    await expect(reading).rejects.toBeInstanceOf(AccessForbiddenException)
+    await expect(reading).rejects.toThrow(`Access to ${locked}a.ttl is not allowed`)
+    const writing = writePod('locked/a.ttl', timers, true, true, true, PathType.relativeToApp)
+    await expect(writing).rejects.toBeInstanceOf(AccessForbiddenException)
+    await expect(writing).rejects.toThrow(`Access to file "${locked}a.ttl" is forbidden, writePod() aborted`)
   })
 })
 
@@ -200,6 +222,8 @@ describe('diagnostics', () => {
     } finally {
       spies.forEach((spy) => spy.mockRestore())
     }
+    await expect(writePod('timers.ttl', timers)).rejects.toThrow(new NotLoggedInException('User must be logged in to write to POD'))
+    await expect(readPod('timers.ttl')).rejects.toThrow(new NotLoggedInException('User must be logged in to read from POD'))
     const output = written.join('\n')
     expect(output).toContain('NOTE: Overwriting existing file "timers.ttl"')
     expect(output).toContain('readPod() failed: ')
