@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { median, report } from './browser.mjs'
-import { loadSource } from './load_source.mjs'
+import { withSource } from './load_source.mjs'
 import { addressOf, serveStatic } from '../scripts/static_server.mjs'
 
 const runs = Number(process.env.BENCH_DERIVE_RUNS ?? 15)
@@ -51,8 +51,11 @@ export async function deriveInChromium(bench) {
   }
 }
 
-export async function deriveInNode() {
-  const [{ deriveKeys, argon2Settings }, { argon2id }] = await loadSource(['/src/solid/utils/key_derivation.ts', '@noble/hashes/argon2.js'])
+export function deriveInNode() {
+  return withSource(['/src/solid/utils/key_derivation.ts', '@noble/hashes/argon2.js'], ([derivation, reference]) => deriveTimes(derivation, reference))
+}
+
+async function deriveTimes({ deriveKeys, argon2Settings }, { argon2id }) {
   const salt = crypto.getRandomValues(new Uint8Array(16))
   const { parallelism: p, memorySize: m, iterations: t, hashLength: dkLen } = argon2Settings
   await deriveKeys('warm up', salt)

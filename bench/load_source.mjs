@@ -1,7 +1,12 @@
 // Loads the app's TypeScript modules in Node through Vite, for benchmarks of pure functions.
 import { createServer } from 'vite'
 
-export async function loadSource(paths) {
+export function loadSource(paths) {
+  return withSource(paths, (modules) => modules)
+}
+
+/** Runs `use` with the loaded modules while Vite still serves their own later imports. */
+export async function withSource(paths, use) {
   const server = await createServer({
     configFile: false,
     logLevel: 'error',
@@ -10,7 +15,7 @@ export async function loadSource(paths) {
     optimizeDeps: { noDiscovery: true, include: [] },
   })
   try {
-    return await Promise.all(paths.map((path) => server.ssrLoadModule(path)))
+    return await use(await Promise.all(paths.map((path) => server.ssrLoadModule(path))))
   } finally {
     await server.close()
   }

@@ -3,8 +3,6 @@
  * so that the page keeps drawing while the memory-hard work runs; the worker ends with the call
  * and takes its memory with it. Elsewhere (tests, Node) it runs in place.
  */
-import { argon2id as wasmArgon2id } from 'hash-wasm'
-
 export interface Argon2idParams {
   password: Uint8Array
   salt: Uint8Array
@@ -18,8 +16,9 @@ export interface Argon2idParams {
 /** What the worker answers: the hash, or the error's type name (never its text). */
 export type Argon2WorkerAnswer = { hash: Uint8Array } | { error: string }
 
-export function argon2idInPlace(params: Argon2idParams): Promise<Uint8Array> {
-  return wasmArgon2id({ ...params, outputType: 'binary' })
+export async function argon2idInPlace(params: Argon2idParams): Promise<Uint8Array> {
+  const { argon2idWasm } = await import('./argon2_wasm')
+  return argon2idWasm(params)
 }
 
 const inBrowser = (): boolean => typeof window !== 'undefined' && typeof Worker === 'function'
