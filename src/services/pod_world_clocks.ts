@@ -1,0 +1,136 @@
+import { appResume, type AppResume } from '../platform/app_resume'
+import { deviceLock, type DeviceLock } from '../platform/device_lock'
+import { citySetFromJson, citySetToJson, emptyCitySet, mergeCities, type CitySet } from '../utils/merge_cities'
+import {
+  SyncStateError,
+  lazyReadPod,
+  lazyWritePod,
+  logSyncFailure,
+  readOptional,
+  type ReadPod,
+  type WritePod,
+  type WriteTracker,
+} from './pod_timers'
+import { worldClocks, type WorldClocks } from './world_clocks'
+
+export const citiesFile = 'world_clocks.ttl'
+export const citiesLockName = 'quorvel-pod-cities'
+export const citiesNeedKeyMessage = 'Your security key is needed to read your cities from your Pod.'
+
+export interface PodWorldClocksDeps {
+  readPod: ReadPod
+  writePod: WritePod
+  store: Pick<WorldClocks, 'snapshot' | 'adopt' | 'zones' | 'onEdited'>
+  resume: AppResume
+  lock: DeviceLock
+  trackWrite: WriteTracker
+}
+
+const defaultDeps = (): PodWorldClocksDeps => ({
+  readPod: lazyReadPod,
+  writePod: lazyWritePod,
+  store: worldClocks,
+  resume: appResume,
+  lock: deviceLock,
+  trackWrite: (write) => write,
+})
+
+const encode = (set: CitySet): string => JSON.stringify(citySetToJson(set))
+
+/**
+ * Keeps the device's world cities and the pod's "world_clocks.ttl" in step while it runs.
+ * Every request queues its own pass, run after the one before; there is no periodic reading.
+ */
+export class PodWorldClocks {
+  private running = false
+  private readonly deps: PodWorldClocksDeps
+  private resumeSubscription: (() => void) | undefined
+  /** The last pass queued; each pass resolves to its own failure, if any, and never rejects. */
+  private tail: Promise<unknown> = Promise.resolve()
+  private _lastError: unknown
+
+  constructor(deps: Partial<PodWorldClocksDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps }
+  }
+
+  get isRunning(): boolean {
+    return this.running
+  }
+
+  /** The failure of the most recent pass, undefined after a success. */
+  get lastError(): unknown {
+    return this._lastError
+  }
+
+  /** The kit's pending-write tracker; set by the UI, which may use the framework this module must not. */
+  useWriteTracker(track: WriteTracker): void {
+    this.deps.trackWrite = track
+  }
+
+  /** Begins synchronising; completes after the first pass. */
+  async start(): Promise<void> {
+    this.running = true
+    this.deps.store.onEdited = () => void this.sync()
+    this.resumeSubscription ??= this.deps.resume.subscribe(() => void this.sync())
+    await this.sync()
+  }
+
+  /** Ends synchronising at once; passes already queued still run. */
+  stop(): void {
+    this.running = false
+    this.deps.store.onEdited = null
+  }
+
+  /** Queues one pass; completes when it has finished. Never fails. */
+  async sync(): Promise<void> {
+    await this.queue()
+  }
+
+  /** The pod's copy changed elsewhere (a push from the server): the same as any other request. */
+  notifyRemoteChange(): Promise<void> {
+    return this.sync()
+  }
+
+  /** A user's pass: true when the list of cities (or their order) changed; fails with the pass's failure. */
+  async refresh(): Promise<boolean> {
+    if (!this.running) throw new SyncStateError(citiesNeedKeyMessage)
+    const before = this.deps.store.zones.join(',')
+    const error = await this.queue()
+    if (error !== undefined) throw error
+    return this.deps.store.zones.join(',') !== before
+  }
+
+  /** One pass after the last one queued, resolving to its own failure. */
+  private queue(): Promise<unknown> {
+    if (!this.running) return Promise.resolve(undefined)
+    const run = () => this.deps.lock(citiesLockName, () => this.pass()).catch((error: unknown) => this.failed(error))
+    const pass = this.tail.then(run, run)
+    this.tail = pass
+    return pass
+  }
+
+  private failed(error: unknown): unknown {
+    logSyncFailure('PodWorldClocks', error)
+    this._lastError = error
+    return error
+  }
+
+  private async pass(): Promise<unknown> {
+    this._lastError = undefined
+    try {
+      const { store } = this.deps
+      const text = await readOptional(this.deps.readPod, citiesFile)
+      const remote = text === undefined || text.trim() === '' ? emptyCitySet : citySetFromJson(JSON.parse(text))
+      // This device first: on equal order stamps its order leads.
+      const merged = mergeCities(store.snapshot, remote)
+      await store.adopt(merged)
+      const out = encode(merged)
+      if (out !== encode(remote)) await this.deps.trackWrite(this.deps.writePod(citiesFile, out, true, true, true))
+      return undefined
+    } catch (error) {
+      return this.failed(error)
+    }
+  }
+}
+
+export const podWorldClocks = new PodWorldClocks()
