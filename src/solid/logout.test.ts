@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import type { AuthData, OidcClientSession } from '../platform/oidc_client'
 import { TOKEN_STORE_KEY } from '../platform/oidc_client'
 import { readSecureStorage, writeToSecureStorage } from '../platform/secure_storage'
@@ -43,7 +43,7 @@ async function loggedIn(session: FakeSession): Promise<void> {
   await writeToSecureStorage(TOKEN_STORE_KEY, JSON.stringify({ issuer: ISSUER, clientId: 'client-1', idToken: 'id-token-1' }))
 }
 
-let debug: ReturnType<typeof vi.spyOn>
+let debug: MockInstance<typeof console.debug>
 beforeEach(() => {
   debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
 })
