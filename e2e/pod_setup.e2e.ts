@@ -65,16 +65,30 @@ const holdsSecurityKey = (page: Page) =>
       }),
   )
 
-/** A screenshot of the page at each size, for a look. */
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const [width, height] of [
-    [375, 667],
-    [844, 390],
-    [1366, 650],
-  ] as const) {
-    await page.setViewportSize({ width, height })
-    await page.waitForTimeout(250)
-    await page.screenshot({ path: `${shots}/${name}-${width}x${height}.png` })
+/**
+ * The page in both themes (following the system's) at each size: no axe violation, and a
+ * screenshot of each for a look. Ends at 375×667 in the light theme.
+ */
+async function checkLooks(page: Page, name: string): Promise<void> {
+  for (const colorScheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme })
+    for (const [width, height] of [
+      [844, 390],
+      [1366, 650],
+      [375, 667],
+    ] as const) {
+      await page.setViewportSize({ width, height })
+      await page.waitForTimeout(300)
+      await page.screenshot({ path: `${shots}/${name}-${colorScheme}-${width}x${height}.png` })
+      expect(await violations(page), `${name} at ${width}×${height}, ${colorScheme}`).toEqual([])
+      if (height < 480) {
+        // Scrolled to its end, the buttons show.
+        await page.getByRole('dialog').evaluate((element) => element.scrollTo({ top: element.scrollHeight }))
+        await page.waitForTimeout(200)
+        await page.screenshot({ path: `${shots}/${name}-${colorScheme}-${width}x${height}-end.png` })
+        await page.getByRole('dialog').evaluate((element) => element.scrollTo({ top: 0 }))
+      }
+    }
   }
 }
 
@@ -96,9 +110,7 @@ describe('setting up a pod and unlocking it on another device', () => {
     // A short window: the page scrolls to its buttons.
     expect(await setUp.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true)
     await first.page.waitForTimeout(400)
-    await shoot(first.page, 'setup-light')
-    await first.page.setViewportSize({ width: 375, height: 667 })
-    expect(await violations(first.page)).toEqual([])
+    await checkLooks(first.page, 'setup')
 
     await setUp.getByRole('button', { name: 'Set up' }).click()
     await setUp.getByText('Enter a security key.').waitFor()
@@ -136,17 +148,14 @@ describe('setting up a pod and unlocking it on another device', () => {
     const second = await app.open({ width: 375, height: 667, localhost: true })
     const page = second.page
     watch(page, lines, secrets, pod.url)
-    await page.evaluate(() => localStorage.setItem('quorvel_themeMode', JSON.stringify('dark')))
-    await page.reload()
     await page.locator('.clock-screen canvas').waitFor()
     await logIn(page)
     const prompt = page.getByRole('dialog', { name: 'Enter your security key' })
     await prompt.waitFor({ timeout: 20_000 })
     await expect.poll(() => focusedLabel(page)).toBe('Security key')
     await page.waitForTimeout(400)
-    await shoot(page, 'prompt-dark')
-    await page.setViewportSize({ width: 375, height: 667 })
-    expect(await violations(page)).toEqual([])
+    await checkLooks(page, 'prompt')
+    await page.emulateMedia({ colorScheme: 'dark' })
 
     const field = prompt.getByLabel('Security key', { exact: true })
     expect(await field.getAttribute('autocomplete')).toBe('current-password')
@@ -160,6 +169,7 @@ describe('setting up a pod and unlocking it on another device', () => {
       wrongKey.length,
       true,
     ])
+    await page.waitForTimeout(400)
     await page.screenshot({ path: `${shots}/prompt-wrong-key-dark-375x667.png` })
     expect(await violations(page)).toEqual([])
 

@@ -38,6 +38,26 @@ describe('SecurityKeyManager', () => {
     expect(ui.enterKey).toHaveBeenCalledTimes(1)
   })
 
+  it('runs the pod check after a login once a prompt opened before it has closed', async () => {
+    const { api, ui, enter } = fakes()
+    const structureTests: string[] = []
+    Object.assign(api, {
+      generateDefaultFolders: () => [],
+      generateDefaultFiles: () => new Map(),
+      initialStructureTest: async () => (structureTests.push('test'), [true, { folders: [], files: [], folderNames: [], fileNames: [] }]),
+      markPodStructureInitialised: async () => {},
+    })
+    const manager = new SecurityKeyManager(async () => api, ui)
+    const prompt = manager.promptSecurityKey()
+    const setUp = manager.setUpAfterLogin()
+    await vi.waitFor(() => expect(ui.enterKey).toHaveBeenCalledTimes(1))
+    expect(structureTests).toEqual([])
+    enter()
+    expect(await Promise.all([prompt, setUp])).toEqual([true, true])
+    expect(structureTests).toEqual(['test'])
+    expect(ui.enterKey).toHaveBeenCalledTimes(1)
+  })
+
   it('tells the user when the pod code for a set-up after the login did not load, and ends with false', async () => {
     const { ui } = fakes()
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})

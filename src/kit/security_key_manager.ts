@@ -23,8 +23,8 @@ export const pageUi: PodSetupUi = {
 
 export class SecurityKeyManager {
   private static shared: SecurityKeyManager | undefined
-  /** The run in progress: a second call meanwhile waits for it rather than opening a second page. */
-  private running: Promise<boolean> | undefined
+  /** The run in progress, so that a second caller meanwhile waits for it rather than opening a second page. */
+  private running: { kind: 'prompt' | 'setUp'; done: Promise<boolean> } | undefined
 
   static instance(): SecurityKeyManager {
     SecurityKeyManager.shared ??= new SecurityKeyManager()
@@ -37,11 +37,14 @@ export class SecurityKeyManager {
     private readonly ui: PodSetupUi = pageUi,
   ) {}
 
-  private once(run: (api: PodSetupApi) => Promise<boolean>): Promise<boolean> {
-    this.running ??= this.load()
+  private start(kind: 'prompt' | 'setUp', run: (api: PodSetupApi) => Promise<boolean>): Promise<boolean> {
+    const done = this.load()
       .then(run)
-      .finally(() => (this.running = undefined))
-    return this.running
+      .finally(() => {
+        if (this.running?.done === done) this.running = undefined
+      })
+    this.running = { kind, done }
+    return done
   }
 
   /**
@@ -49,7 +52,7 @@ export class SecurityKeyManager {
    * once nothing more is asked; true when the key is available then.
    */
   promptSecurityKey(): Promise<boolean> {
-    return this.once((api) => promptSecurityKey(api, this.ui))
+    return this.running?.done ?? this.start('prompt', (api) => promptSecurityKey(api, this.ui))
   }
 
   /**
@@ -57,11 +60,16 @@ export class SecurityKeyManager {
    * prompt. Never fails (a failure is told as the pod not checked); true when the key is
    * available afterwards.
    */
-  setUpAfterLogin(): Promise<boolean> {
-    return this.once(async (api) => {
-      await setUpAfterLogin(api, this.ui)
-      return api.KeyManager.hasSecurityKey()
-    }).catch((error: unknown) => {
+  async setUpAfterLogin(): Promise<boolean> {
+    // A prompt already open ends first: the structure test must still run, as the pod may lack keys.
+    while (this.running && this.running.kind !== 'setUp') await this.running.done.catch(() => false)
+    const done =
+      this.running?.done ??
+      this.start('setUp', async (api) => {
+        await setUpAfterLogin(api, this.ui)
+        return api.KeyManager.hasSecurityKey()
+      })
+    return done.catch((error: unknown) => {
       console.debug(`Pod set-up after the login failed (${error instanceof Error ? error.name : typeof error})`)
       this.ui.notify('Unable to check your Pod.')
       return false
