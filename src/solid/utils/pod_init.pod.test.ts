@@ -97,7 +97,7 @@ describe('a fresh pod', () => {
     expect(await anonymousStatus(`${alice.podUrl}${path}`)).toBe(status)
   })
 
-  it('anyone may append to the permissions log and the notifications folder, and no more', async () => {
+  it('anyone may append to the permissions log and the notifications folder and write to the shared folder, and no more', async () => {
     const append = (url: string) => fetch(url, { method: 'POST', headers: { 'Content-Type': 'text/turtle' }, body: '<#x> <#y> "z" .' })
     expect((await append(`${alice.podUrl}quorvel/notifications/`)).status).toBe(201)
     const patch = await fetch(`${alice.podUrl}quorvel/logs/permissions-log.ttl`, {
@@ -107,6 +107,9 @@ describe('a fresh pod', () => {
     })
     expect(patch.status).toBeLessThan(300)
     expect((await append(`${alice.podUrl}quorvel/profile/`)).status).toBe(401)
+    const put = await fetch(`${alice.podUrl}quorvel/shared/from-anyone.ttl`, { method: 'PUT', headers: { 'Content-Type': 'text/turtle' }, body: '<#x> <#y> "z" .' })
+    expect(put.status).toBe(201)
+    expect((await fetch(`${alice.podUrl}quorvel/sharing/public-key.ttl`, { method: 'PUT', headers: { 'Content-Type': 'text/turtle' }, body: '' })).status).toBe(401)
   })
 })
 
