@@ -161,7 +161,7 @@ describe('the set-up form', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
     expect(await submitSetUp(keyed.api, someMissing, 'another key', 'another key')).toEqual({
       done: false,
-      field: 'form',
+      field: 'key',
       message: 'Setup failed: Unable to verify the security key!',
     })
     // Diagnostics name the error's type, never what was typed.

@@ -83,6 +83,9 @@ export async function setUpAfterLogin(api: PodSetupApi, ui: PodSetupUi): Promise
   }
 }
 
+/** Whether the pod's keys are in place, only other parts missing: set-up then needs the pod's own key. */
+export const podHasKeys = (missing: MissingParts): boolean => !missing.files.some((url) => url.endsWith('/encryption/enc-keys.ttl'))
+
 /** The outcome of a form's submission: done, or the message to show at a field. */
 export type SubmitResult = { done: true } | { done: false; field: 'key' | 'repeat' | 'form'; message: string }
 
@@ -95,7 +98,9 @@ export async function submitSetUp(api: PodSetupApi, missing: MissingParts, key: 
     return { done: true }
   } catch (error) {
     console.debug(`Pod set-up failed (${typeOf(error)})`)
-    return { done: false, field: 'form', message: `Setup failed: ${messageOf(error)}` }
+    // A pod with keys refused the key: the field is at fault.
+    const field = error instanceof Error && error.name === 'SecurityKeyVerificationException' ? 'key' : 'form'
+    return { done: false, field, message: `Setup failed: ${messageOf(error)}` }
   }
 }
 

@@ -11,7 +11,14 @@ class VerificationError extends Error {
   override name = 'SecurityKeyVerificationException'
 }
 
-const missing: MissingParts = { folders: ['https://pod.test/a/quorvel/'], files: [], folderNames: ['quorvel'], fileNames: [] }
+const missing: MissingParts = {
+  folders: ['https://pod.test/a/quorvel/'],
+  files: ['https://pod.test/a/quorvel/encryption/enc-keys.ttl'],
+  folderNames: ['quorvel'],
+  fileNames: ['enc-keys.ttl'],
+}
+// Keys in place, one access-control document missing.
+const aclMissing: MissingParts = { folders: [], files: ['https://pod.test/a/quorvel/profile/.acl'], folderNames: [], fileNames: ['.acl'] }
 
 /** A storage whose key calls wait until the test lets them go, as a key derivation does. */
 function slowApi(podKey: string) {
@@ -117,6 +124,20 @@ describe('the set-up page', () => {
     await release()
     expect(initPod).toHaveBeenCalledWith('my key', missing.folders, missing.files)
     expect(currentSnack.value).toMatchObject({ text: 'Your Pod is set up.', positive: true })
+  })
+
+  it('asks a pod that has its keys for its own key, once', async () => {
+    const { api, initPod, release } = slowApi('')
+    const setUp = mountPage(SetupPage, { api, missing: aclMissing })
+    const inputs = setUp.findAll('input')
+    expect(inputs).toHaveLength(1)
+    expect(inputs[0]!.attributes('autocomplete')).toBe('current-password')
+    expect(setUp.text()).toContain('Your Pod already has a security key')
+    expect(setUp.text()).not.toContain('It cannot be recovered')
+    await inputs[0]!.setValue('the pod key')
+    await setUp.find('form').trigger('submit')
+    await release()
+    expect(initPod).toHaveBeenCalledWith('the pod key', [], aclMissing.files)
   })
 
   it('reports a failed set-up and stays open for another try', async () => {
