@@ -1,0 +1,414 @@
+// Timers and cities kept in step across several simulated devices (each its own stores and
+// preferences) through one real pod, logged in and set up with its keys as the app does.
+import 'fake-indexeddb/auto'
+import fc from 'fast-check'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { logInToPod } from '../../test/pod/pod_login'
+import { startTestPod, type TestPod, type TestUser } from '../../test/pod/test_pod'
+import { microsPerMinute } from '../models/timer_entry'
+import type { AppResume } from '../platform/app_resume'
+import { deviceLockOver } from '../platform/device_lock'
+import { MemoryPreferences } from '../platform/preferences'
+import { SharedStorage } from '../platform/shared_storage_fake'
+import { getResource } from '../solid/api/resources'
+import { getTokensForResource } from '../solid/api/session'
+import { ResourceNotExistException } from '../solid/exceptions'
+import { readPod } from '../solid/read_pod'
+import { generateDefaultFiles, generateDefaultFolders, setAppDirName } from '../solid/utils/paths'
+import { initialStructureTest, initPod } from '../solid/utils/pod_init'
+import { writePod } from '../solid/write_pod'
+import { citySetFromJson } from '../utils/merge_cities'
+import { timerSetFromText } from '../utils/merge_timers'
+import { PodTimers, podConnectedKey, timersFile, type Repeater } from './pod_timers'
+import { PodWorldClocks, citiesFile } from './pod_world_clocks'
+import { TimerStore } from './timer_store'
+import { WorldClocks } from './world_clocks'
+
+let pod: TestPod
+let alice: TestUser
+const securityKey = 'Quorvel sync test key, alice'
+
+beforeAll(async () => {
+  setAppDirName('quorvel')
+  pod = await startTestPod()
+  alice = pod.users[0]!
+  await logInToPod(pod, alice)
+  const [, missing] = await initialStructureTest(generateDefaultFolders(), generateDefaultFiles())
+  await initPod(securityKey, missing.folders, missing.files)
+})
+
+afterAll(() => pod?.stop())
+
+const dataUrl = (name: string) => `${alice.podUrl}quorvel/data/${name}`
+
+async function asUser(method: string, url: string): Promise<Response> {
+  const { accessToken, dPopToken } = await getTokensForResource(url, method)
+  return fetch(url, { method, headers: { Authorization: `DPoP ${accessToken}`, DPoP: dPopToken } })
+}
+
+/** Starts each case on a pod without the two data files. */
+async function emptyPod(): Promise<void> {
+  for (const name of [timersFile, citiesFile]) {
+    const response = await asUser('DELETE', dataUrl(name))
+    expect([200, 204, 205, 404]).toContain(response.status)
+  }
+}
+
+/** The file as the server stores it. */
+const rawFile = async (name: string) => new TextDecoder().decode(await getResource(dataUrl(name)))
+
+async function podTimerSet() {
+  return timerSetFromText(await readPod(timersFile))
+}
+async function podCitySet() {
+  return citySetFromJson(JSON.parse(await readPod(citiesFile)))
+}
+
+const noScheduler = { setInterval: () => 0, clearInterval: () => {}, setTimeout: () => 0, clearTimeout: () => {} }
+const noRepeater: Repeater = { setInterval: () => 0, clearInterval: () => {} }
+const noResume: AppResume = { subscribe: () => () => {} }
+
+/** One device: its own stores, preferences and lock, the shared session and pod. */
+class Device {
+  readonly preferences = new MemoryPreferences()
+  readonly prefs: { shareCountdowns: boolean }
+  readonly timers: TimerStore
+  readonly cities: WorldClocks
+  readonly podTimers: PodTimers
+  readonly podCities: PodWorldClocks
+  writes = 0
+
+  constructor(index: number, share = false) {
+    this.prefs = { shareCountdowns: share }
+    const storage = new SharedStorage().tab()
+    // Clocks a third of a millisecond apart: two devices adding a timer in the same millisecond
+    // must not make the same id (a device moves its own ids on by a microsecond while taken).
+    const clock = () => Date.now() * 1000 + index * 333
+    this.timers = new TimerStore({ clock, scheduler: noScheduler, alarm: { ring: async () => {} }, awake: { keep: () => {} }, pulse: () => {}, storage })
+    this.cities = new WorldClocks(Date.now, storage)
+    const lock = deviceLockOver(undefined)
+    const trackWrite = <T,>(write: Promise<T>): Promise<T> => {
+      this.writes += 1
+      return write
+    }
+    this.podTimers = new PodTimers({
+      readPod,
+      writePod,
+      store: this.timers,
+      prefs: this.prefs,
+      preferences: async () => this.preferences,
+      now: clock,
+      repeater: noRepeater,
+      resume: noResume,
+      lock,
+      trackWrite,
+    })
+    this.podCities = new PodWorldClocks({ readPod, writePod, store: this.cities, resume: noResume, lock, trackWrite })
+  }
+
+  async load(): Promise<this> {
+    await this.timers.load()
+    await this.cities.load()
+    return this
+  }
+
+  async start(): Promise<void> {
+    await Promise.all([this.podTimers.start(), this.podCities.start()])
+  }
+
+  async sync(): Promise<void> {
+    await this.podTimers.sync()
+    await this.podCities.sync()
+  }
+
+  stop(): void {
+    this.podTimers.stop()
+    this.podCities.stop()
+  }
+
+  wasConnected(): Promise<boolean> {
+    return PodTimers.wasConnected(this.preferences)
+  }
+
+  /** Both failures, so that a test shows why a pass failed. */
+  get errors(): unknown[] {
+    return [this.podTimers.lastError, this.podCities.lastError].filter((error) => error !== undefined)
+  }
+}
+
+let devices: Device[]
+async function makeDevices(...shares: boolean[]): Promise<Device[]> {
+  devices = await Promise.all(shares.map((share, index) => new Device(index, share).load()))
+  return devices
+}
+
+beforeEach(emptyPod)
+afterEach(() => devices?.forEach((device) => device.stop()))
+
+const timerView = (set: { timers: readonly { id: number; label: string; length: number }[] }) => set.timers.map((t) => [t.id, t.label, t.length])
+
+describe('first connection', () => {
+  it('without timers writes nothing, with timers creates the file, and both mark the device connected', async () => {
+    const [empty, withTimers] = await makeDevices(false, false)
+    await empty!.start()
+    expect([empty!.errors, empty!.writes, await empty!.wasConnected()]).toEqual([[], 0, true])
+    await expect(readPod(timersFile)).rejects.toBeInstanceOf(ResourceNotExistException)
+    await expect(readPod(citiesFile)).rejects.toBeInstanceOf(ResourceNotExistException)
+
+    const tea = withTimers!.timers.add(4 * microsPerMinute)
+    withTimers!.timers.rename(tea, 'Earl Grey, strong')
+    await withTimers!.cities.add('Asia/Tokyo')
+    expect(await withTimers!.wasConnected()).toBe(false)
+    await withTimers!.start()
+    expect([withTimers!.errors, await withTimers!.wasConnected()]).toEqual([[], true])
+    expect(timerView(await podTimerSet())).toEqual([[tea.id, 'Earl Grey, strong', 4 * microsPerMinute]])
+    expect((await podCitySet()).zones).toEqual(['Asia/Tokyo'])
+    expect(withTimers!.preferences.values.get(podConnectedKey)).toBe(true)
+    // The server holds ciphertext only.
+    for (const secret of ['Earl Grey, strong', 'Asia/Tokyo']) {
+      expect(await rawFile(timersFile) + (await rawFile(citiesFile))).not.toContain(secret)
+    }
+  })
+})
+
+describe('timers across devices', () => {
+  it('with sharing off the pod keeps its countdowns while a rename reaches it', async () => {
+    const [a, b] = await makeDevices(false, false)
+    const eggs = a!.timers.add(6 * microsPerMinute)
+    await a!.start()
+    await b!.start()
+    expect(timerView(b!.timers)).toEqual([[eggs.id, '', 6 * microsPerMinute]])
+    expect(b!.timers.timers[0]!.endAt).toBeNull()
+
+    // B starts it and names it: the name travels, the countdown stays on B.
+    b!.timers.toggle(b!.timers.timers[0]!)
+    b!.timers.rename(b!.timers.timers[0]!, 'Soft eggs')
+    await b!.podTimers.sync()
+    const onPod = (await podTimerSet()).timers[0]!
+    expect([onPod.label, onPod.endAt]).toEqual(['Soft eggs', null])
+    await a!.podTimers.sync()
+    expect(a!.timers.timers.map((t) => [t.label, t.endAt === null])).toEqual([['Soft eggs', false]])
+    expect([a!.errors, b!.errors]).toEqual([[], []])
+  })
+
+  it('with sharing on a start on one device is running on the other after its pass, and a stop follows it too', async () => {
+    const [a, b] = await makeDevices(true, true)
+    const pasta = a!.timers.add(9 * microsPerMinute)
+    a!.timers.toggle(pasta)
+    await a!.start()
+    await b!.start()
+    expect(b!.timers.timers[0]!.endAt).toBeNull()
+
+    a!.timers.toggle(a!.timers.timers[0]!)
+    await a!.podTimers.sync()
+    await b!.podTimers.sync()
+    const running = b!.timers.timers[0]!
+    expect(running.endAt).not.toBeNull()
+    expect(running.endAt).toBe(a!.timers.timers[0]!.endAt)
+
+    b!.timers.toggle(running)
+    await b!.podTimers.sync()
+    await a!.podTimers.sync()
+    expect(a!.timers.timers.map((t) => [t.endAt, t.toJson().left])).toEqual([[null, b!.timers.timers[0]!.toJson().left]])
+    expect([a!.errors, b!.errors]).toEqual([[], []])
+  })
+
+  it('a deletion on one device removes the timer on the other', async () => {
+    const [a, b] = await makeDevices(false, false)
+    a!.timers.add(microsPerMinute)
+    const keep = a!.timers.add(2 * microsPerMinute)
+    await a!.start()
+    await b!.start()
+    b!.timers.remove(b!.timers.timers[0]!)
+    await b!.podTimers.sync()
+    await a!.podTimers.sync()
+    expect(a!.timers.timers.map((t) => t.id)).toEqual([keep.id])
+    expect([...a!.timers.snapshot().deleted.keys()]).toEqual([...b!.timers.snapshot().deleted.keys()])
+  })
+})
+
+describe('cities across devices', () => {
+  it('additions, removals and a reordering on one device reach the other, and its additions come back', async () => {
+    const [a, b] = await makeDevices(false, false)
+    await a!.start()
+    await b!.start()
+    for (const zone of ['Europe/Paris', 'Asia/Tokyo', 'America/Lima']) await a!.cities.add(zone)
+    await a!.podCities.sync()
+    await b!.podCities.sync()
+    expect(b!.cities.zones).toEqual(['Europe/Paris', 'Asia/Tokyo', 'America/Lima'])
+
+    await a!.cities.remove('Asia/Tokyo')
+    await a!.cities.move(1, 0)
+    await a!.podCities.sync()
+    await b!.podCities.sync()
+    expect(b!.cities.zones).toEqual(['America/Lima', 'Europe/Paris'])
+
+    await b!.cities.add('Australia/Sydney')
+    await b!.podCities.sync()
+    await a!.podCities.sync()
+    expect(a!.cities.zones).toEqual(['America/Lima', 'Europe/Paris', 'Australia/Sydney'])
+    expect((await podCitySet()).zones).toEqual(a!.cities.zones)
+    expect([a!.errors, b!.errors]).toEqual([[], []])
+  })
+})
+
+// Random edits on three devices, their passes running as the edits trigger them and
+// interleaving on the pod, then every device passes twice round.
+
+const zonePool = ['Europe/Paris', 'Asia/Tokyo', 'America/Lima', 'Africa/Cairo', 'Australia/Sydney']
+type Step =
+  | { device: number; kind: 'add'; minutes: number }
+  | { device: number; kind: 'rename'; pick: number; label: string }
+  | { device: number; kind: 'remove' | 'toggle' | 'removeCity'; pick: number }
+  | { device: number; kind: 'addCity'; pick: number }
+  | { device: number; kind: 'moveCity'; pick: number; to: number }
+  | { device: number; kind: 'pass' | 'share' }
+  | { kind: 'sleep'; ms: number }
+
+const device = fc.integer({ min: 0, max: 2 })
+const pick = fc.nat({ max: 9 })
+const step: fc.Arbitrary<Step> = fc.oneof(
+  fc.record({ device, kind: fc.constant('add' as const), minutes: fc.integer({ min: 1, max: 90 }) }),
+  fc.record({ device, kind: fc.constant('rename' as const), pick, label: fc.constantFrom('Tea', 'Pasta', 'Eggs', 'Rice') }),
+  fc.record({ device, kind: fc.constantFrom('remove' as const, 'toggle' as const, 'removeCity' as const), pick }),
+  fc.record({ device, kind: fc.constant('addCity' as const), pick }),
+  fc.record({ device, kind: fc.constant('moveCity' as const), pick, to: pick }),
+  fc.record({ device, kind: fc.constantFrom('pass' as const, 'share' as const) }),
+  fc.record({ kind: fc.constant('sleep' as const), ms: fc.integer({ min: 0, max: 40 }) }),
+)
+
+/** What the edits did, to check that the converged state lost none of them. */
+class History {
+  readonly lengths = new Map<number, number>()
+  /** Per timer and device: the device's latest name for it (a later rename replaces it, whatever its stamp). */
+  readonly names = new Map<number, Map<number, { updated: number; label: string }>>()
+  readonly deleted = new Map<number, number>()
+  /** Per city: the latest stamp and whether the edits at that stamp added or removed it. */
+  readonly cities = new Map<string, { stamp: number; kinds: Set<'add' | 'remove'> }>()
+
+  named(id: number, device: number, updated: number, label: string): void {
+    const byDevice = this.names.get(id) ?? new Map<number, { updated: number; label: string }>()
+    byDevice.set(device, { updated, label })
+    this.names.set(id, byDevice)
+  }
+
+  /** Across devices the later name wins, on equal stamps the greater one. */
+  name(id: number): string {
+    let best: { updated: number; label: string } | undefined
+    for (const named of this.names.get(id)!.values()) {
+      if (!best || named.updated > best.updated || (named.updated === best.updated && named.label > best.label)) best = named
+    }
+    return best!.label
+  }
+
+  city(zone: string, stamp: number, kind: 'add' | 'remove'): void {
+    const held = this.cities.get(zone)
+    if (!held || stamp > held.stamp) this.cities.set(zone, { stamp, kinds: new Set([kind]) })
+    else if (stamp === held.stamp) held.kinds.add(kind)
+  }
+}
+
+async function apply(step: Step, devices: Device[], history: History): Promise<void> {
+  if (step.kind === 'sleep') {
+    await new Promise((resolve) => setTimeout(resolve, step.ms))
+    return
+  }
+  const d = devices[step.device]!
+  const timers = d.timers.timers
+  const timer = timers.length === 0 ? undefined : timers['pick' in step ? step.pick % timers.length : 0]
+  const zones = d.cities.zones
+  switch (step.kind) {
+    case 'add': {
+      const entry = d.timers.add(step.minutes * microsPerMinute)
+      history.lengths.set(entry.id, entry.length)
+      history.named(entry.id, step.device, entry.updated, entry.label)
+      return
+    }
+    case 'rename':
+      if (!timer) return
+      d.timers.rename(timer, step.label)
+      history.named(timer.id, step.device, d.timers.timers.find((t) => t.id === timer.id)!.updated, step.label)
+      return
+    case 'remove':
+      if (!timer) return
+      d.timers.remove(timer)
+      history.deleted.set(timer.id, Math.max(history.deleted.get(timer.id) ?? 0, d.timers.snapshot().deleted.get(timer.id)!))
+      return
+    case 'toggle':
+      if (timer) d.timers.toggle(timer)
+      return
+    case 'addCity': {
+      const zone = zonePool[step.pick % zonePool.length]!
+      if (zones.includes(zone)) return
+      await d.cities.add(zone)
+      history.city(zone, d.cities.snapshot.stamps.get(zone)!, 'add')
+      return
+    }
+    case 'removeCity': {
+      if (zones.length === 0) return
+      const zone = zones[step.pick % zones.length]!
+      await d.cities.remove(zone)
+      history.city(zone, d.cities.snapshot.stamps.get(zone)!, 'remove')
+      return
+    }
+    case 'moveCity':
+      if (zones.length > 1) await d.cities.move(step.pick % zones.length, step.to % zones.length)
+      return
+    case 'pass':
+      await d.sync()
+      return
+    case 'share':
+      d.prefs.shareCountdowns = !d.prefs.shareCountdowns
+      return
+  }
+}
+
+const sorted = <K, V>(map: ReadonlyMap<K, V>) => [...map].sort(([a], [b]) => String(a).localeCompare(String(b)))
+
+describe('devices converge', () => {
+  it('random edits on three devices with passes in between end, after a last pass on each, in one state that lost no edit', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 4, maxLength: 12 }), fc.tuple(fc.boolean(), fc.boolean(), fc.boolean()), async (steps, shares) => {
+        await emptyPod()
+        const all = await makeDevices(...shares)
+        try {
+          for (const d of all) await d.start()
+          const history = new History()
+          for (const s of steps) await apply(s, all, history)
+          // Quiet: every triggered pass has finished; then twice round.
+          await Promise.all(all.map((d) => d.sync()))
+          for (let round = 0; round < 2; round++) for (const d of all) await d.sync()
+          for (const d of all) expect(d.errors).toEqual([])
+
+          const [first, ...others] = all.map((d) => ({
+            timers: timerView(d.timers),
+            deleted: sorted(d.timers.snapshot().deleted),
+            zones: [...d.cities.zones].sort(),
+            stamps: sorted(d.cities.snapshot.stamps),
+            ordered: d.cities.snapshot.ordered,
+          }))
+          for (const other of others) expect(other).toEqual(first)
+          // The pod holds the same.
+          expect(timerView(await podTimerSet().catch(() => ({ timers: [] })))).toEqual(first!.timers)
+
+          // Nothing lost: every timer not deleted, with its latest name and its length; every deletion.
+          const expectedTimers = [...history.lengths]
+            .filter(([id]) => !history.deleted.has(id))
+            .sort(([a], [b]) => a - b)
+            .map(([id, length]) => [id, history.name(id), length])
+          expect(first!.timers).toEqual(expectedTimers)
+          expect(first!.deleted).toEqual(sorted(history.deleted))
+          // Every city whose last edit was an addition is there; one whose last edit was a removal is not.
+          for (const [zone, { kinds }] of history.cities) {
+            if (kinds.size === 2) continue
+            expect(first!.zones.includes(zone), zone).toBe(kinds.has('add'))
+          }
+          expect(first!.stamps).toEqual(sorted(new Map([...history.cities].map(([zone, { stamp }]) => [zone, stamp]))))
+        } finally {
+          for (const d of all) d.stop()
+        }
+      }),
+      { numRuns: 15 },
+    )
+  }, 600_000)
+})
