@@ -7,9 +7,10 @@ import { logInToPod } from '../../test/pod/pod_login'
 import { startTestPod, type TestPod, type TestUser } from '../../test/pod/test_pod'
 import { microsPerMinute } from '../models/timer_entry'
 import type { AppResume } from '../platform/app_resume'
-import { deviceLockOver } from '../platform/device_lock'
+import { deviceLockOver, type DeviceLock, type LockRequests } from '../platform/device_lock'
 import { MemoryPreferences } from '../platform/preferences'
 import { SharedStorage } from '../platform/shared_storage_fake'
+import type { StorageAccess } from '../platform/storage_events'
 import { getResource } from '../solid/api/resources'
 import { getTokensForResource } from '../solid/api/session'
 import { ResourceNotExistException } from '../solid/exceptions'
@@ -78,15 +79,15 @@ class Device {
   readonly podCities: PodWorldClocks
   writes = 0
 
-  constructor(index: number, share = false) {
+  constructor(index: number, share = false, tab: { storage?: StorageAccess; lock?: DeviceLock } = {}) {
     this.prefs = { shareCountdowns: share }
-    const storage = new SharedStorage().tab()
+    const storage = tab.storage ?? new SharedStorage().tab()
     // Clocks a third of a millisecond apart: two devices adding a timer in the same millisecond
     // must not make the same id (a device moves its own ids on by a microsecond while taken).
     const clock = () => Date.now() * 1000 + index * 333
     this.timers = new TimerStore({ clock, scheduler: noScheduler, alarm: { ring: async () => {} }, awake: { keep: () => {} }, pulse: () => {}, storage })
     this.cities = new WorldClocks(Date.now, storage)
-    const lock = deviceLockOver(undefined)
+    const lock = tab.lock ?? deviceLockOver(undefined)
     const trackWrite = <T,>(write: Promise<T>): Promise<T> => {
       this.writes += 1
       return write
@@ -249,6 +250,54 @@ describe('cities across devices', () => {
     expect(a!.cities.zones).toEqual(['America/Lima', 'Europe/Paris', 'Australia/Sydney'])
     expect((await podCitySet()).zones).toEqual(a!.cities.zones)
     expect([a!.errors, b!.errors]).toEqual([[], []])
+  })
+})
+
+/** Web Locks as the tabs of one browser share them: one holder per name, the others in turn. */
+class TurnLocks implements LockRequests {
+  private readonly tails = new Map<string, Promise<unknown>>()
+  readonly holders = new Map<string, number>()
+  readonly most = new Map<string, number>()
+  request<T>(name: string, callback: () => Promise<T>): Promise<T> {
+    const held = async () => {
+      const count = (this.holders.get(name) ?? 0) + 1
+      this.holders.set(name, count)
+      this.most.set(name, Math.max(count, this.most.get(name) ?? 0))
+      try {
+        return await callback()
+      } finally {
+        this.holders.set(name, (this.holders.get(name) ?? 1) - 1)
+      }
+    }
+    const run = (this.tails.get(name) ?? Promise.resolve()).then(held, held)
+    this.tails.set(name, run.catch(() => {}))
+    return run
+  }
+}
+
+describe('tabs of one device', () => {
+  it('take turns on the pod, and what one adopts reaches the other through the device storage', async () => {
+    const storage = new SharedStorage()
+    const locks = new TurnLocks()
+    const lock = deviceLockOver(locks)
+    devices = await Promise.all([0, 1].map((index) => new Device(index, false, { storage: storage.tab(), lock }).load()))
+    const [one, two] = devices as [Device, Device]
+    await Promise.all([one.start(), two.start()])
+    // A merge lists timers by id, which is creation order.
+    const edits = [one.timers.add(microsPerMinute).id, two.timers.add(2 * microsPerMinute).id, one.timers.add(3 * microsPerMinute).id].sort((a, b) => a - b)
+    await Promise.all([one.cities.add('Europe/Paris'), two.cities.add('Asia/Tokyo')])
+    await Promise.all([one.sync(), two.sync(), one.sync(), two.sync()])
+    expect([locks.most.get('quorvel-pod-timers'), locks.most.get('quorvel-pod-cities')]).toEqual([1, 1])
+
+    // Each tab learns the other's edits through the storage events, and the pod has them all.
+    storage.deliver()
+    await Promise.all([one.sync(), two.sync()])
+    storage.deliver()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const ids = (d: Device) => d.timers.timers.map((t) => t.id)
+    expect([ids(one), ids(two), (await podTimerSet()).timers.map((t) => t.id)]).toEqual([edits, edits, edits])
+    expect([[...one.cities.zones].sort(), [...two.cities.zones].sort()]).toEqual([['Asia/Tokyo', 'Europe/Paris'], ['Asia/Tokyo', 'Europe/Paris']])
+    expect([one.errors, two.errors]).toEqual([[], []])
   })
 })
 
