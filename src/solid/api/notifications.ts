@@ -1,0 +1,134 @@
+/**
+ * Solid Notifications over a WebSocketChannel2023: the pod's storage description names the
+ * subscription service, a POST there (with the user's DPoP-bound token) opens a channel for one
+ * resource, and the server then sends an activity on the channel's socket at every change.
+ * Push is a speed-up only: where the server offers no such channel, or it fails or drops, the
+ * caller's own polling carries on and the next connection tries again.
+ */
+import { turtleToTripleMap } from '../utils/turtle'
+import { podHttpClient } from './pod_http_client'
+import { responseText } from './resources'
+import { tokensFor } from './token_source'
+
+export const storageDescriptionRel = 'http://www.w3.org/ns/solid/terms#storageDescription'
+const notifyNs = 'http://www.w3.org/ns/solid/notifications#'
+export const webSocketChannel2023 = `${notifyNs}WebSocketChannel2023`
+const notifyContext = 'https://www.w3.org/ns/solid/notification/v1'
+
+/** The part of the WebSocket API used here; the browser's, or another in Node. */
+export interface SocketLike {
+  onmessage: ((event: { data: unknown }) => void) | null
+  onclose: ((event: unknown) => void) | null
+  onerror: ((event: unknown) => void) | null
+  close(): void
+}
+export type SocketFactory = (url: string) => SocketLike
+
+/** An open channel for one resource; `close` ends it and is safe to call more than once. */
+export interface ChangeChannel {
+  readonly topic: string
+  close(): void
+}
+
+export class NotificationsUnavailable extends Error {
+  override readonly name = 'NotificationsUnavailable'
+}
+
+const browserSocket: SocketFactory = (url) => {
+  if (typeof WebSocket !== 'function') throw new NotificationsUnavailable('No WebSocket here')
+  return new WebSocket(url) as unknown as SocketLike
+}
+
+async function authorised(url: string, method: string, extra: Record<string, string> = {}, body?: Uint8Array): Promise<Response> {
+  const { accessToken, dPopToken } = await tokensFor(url, method)
+  return podHttpClient().send({ method, url, headers: { Authorization: `DPoP ${accessToken}`, DPoP: dPopToken, ...extra }, body })
+}
+
+/** The targets of `rel` in a Link header: `<url>; rel="a b"`, relative ones against `base`. */
+export function linkTargets(header: string | null, rel: string, base: string): string[] {
+  if (!header) return []
+  const found: string[] = []
+  for (const match of header.matchAll(/<([^>]*)>((?:\s*;\s*[^;,]+(?:=(?:"[^"]*"|[^;,]*))?)*)/g)) {
+    const rels = /;\s*rel\s*=\s*(?:"([^"]*)"|([^;,\s]+))/i.exec(match[2] ?? '')
+    const names = (rels?.[1] ?? rels?.[2] ?? '').split(/\s+/)
+    if (names.includes(rel)) found.push(new URL(match[1] ?? '', base).href)
+  }
+  return found
+}
+
+/** The WebSocketChannel2023 subscription service a storage description offers, if any. */
+export function webSocketSubscriptionService(descriptionTurtle: string, descriptionUrl: string): string | undefined {
+  const triples = turtleToTripleMap(descriptionTurtle, descriptionUrl)
+  const asList = (value: string | string[] | undefined): string[] => (value === undefined ? [] : Array.isArray(value) ? value : [value])
+  const offered = [...triples.values()].flatMap((predicates) => asList(predicates.get(`${notifyNs}subscription`)))
+  return offered.find((service) => asList(triples.get(service)?.get(`${notifyNs}channelType`)).includes(webSocketChannel2023))
+}
+
+/** The subscription service for the storage that holds `resourceUrl`; fails when none is offered. */
+export async function discoverSubscriptionService(resourceUrl: string): Promise<string> {
+  const head = await authorised(resourceUrl, 'HEAD')
+  await head.body?.cancel().catch(() => undefined)
+  const [description] = linkTargets(head.headers.get('Link'), storageDescriptionRel, resourceUrl)
+  if (description === undefined) throw new NotificationsUnavailable(`No storage description for ${resourceUrl}`)
+  const answer = await authorised(description, 'GET', { Accept: 'text/turtle' })
+  if (!answer.ok) {
+    await answer.body?.cancel().catch(() => undefined)
+    throw new NotificationsUnavailable(`Storage description ${description}: HTTP ${answer.status}`)
+  }
+  const service = webSocketSubscriptionService(await responseText(answer), description)
+  if (service === undefined) throw new NotificationsUnavailable(`No WebSocketChannel2023 at ${description}`)
+  return service
+}
+
+/** The socket address of a new channel for `topic` at the subscription `service`. */
+export async function subscribeChannel(service: string, topic: string): Promise<string> {
+  const body = JSON.stringify({ '@context': [notifyContext], type: webSocketChannel2023, topic })
+  const answer = await authorised(service, 'POST', { 'Content-Type': 'application/ld+json', Accept: 'application/ld+json' }, new TextEncoder().encode(body))
+  if (!answer.ok) {
+    await answer.body?.cancel().catch(() => undefined)
+    throw new NotificationsUnavailable(`Subscription to ${topic}: HTTP ${answer.status}`)
+  }
+  const channel = JSON.parse(await responseText(answer)) as Record<string, unknown>
+  const receiveFrom = channel.receiveFrom ?? channel[`${notifyNs}receiveFrom`]
+  if (typeof receiveFrom !== 'string') throw new NotificationsUnavailable(`Subscription to ${topic}: no receiveFrom`)
+  return receiveFrom
+}
+
+export interface ChannelOptions {
+  /** Called on each activity the server sends about the topic. */
+  onChange: () => void
+  /** Called once when the channel drops or fails, not after `close`. */
+  onClosed?: () => void
+  socket?: SocketFactory
+  /** The subscription service, when already known for this storage. */
+  service?: string
+}
+
+/**
+ * Opens a channel for the resource `topic`. Fails when the server offers no WebSocketChannel2023
+ * or refuses the subscription; afterwards a dropped socket is reported once through `onClosed`.
+ */
+export async function openChangeChannel(topic: string, options: ChannelOptions): Promise<ChangeChannel> {
+  const service = options.service ?? (await discoverSubscriptionService(topic))
+  const receiveFrom = await subscribeChannel(service, topic)
+  const socket = (options.socket ?? browserSocket)(receiveFrom)
+  let closed = false
+  const ended = () => {
+    if (closed) return
+    closed = true
+    options.onClosed?.()
+  }
+  socket.onmessage = (event) => {
+    if (!closed && typeof event.data === 'string' && event.data.trim() !== '') options.onChange()
+  }
+  socket.onclose = ended
+  socket.onerror = ended
+  return {
+    topic,
+    close() {
+      closed = true
+      socket.onmessage = socket.onclose = socket.onerror = null
+      socket.close()
+    },
+  }
+}
