@@ -1,0 +1,128 @@
+// Server push against a real Community Solid Server: a write by another device reaches this one
+// through a WebSocketChannel2023 within seconds, and a closed channel stays quiet.
+import 'fake-indexeddb/auto'
+import WebSocket from 'ws'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { logInToPod } from '../../test/pod/pod_login'
+import { startTestPod, type TestPod, type TestUser } from '../../test/pod/test_pod'
+import { getTokensForResource } from '../solid/api/session'
+import { discoverSubscriptionService, openChangeChannel, subscribeChannel, type SocketFactory } from '../solid/api/notifications'
+import { PathType } from '../solid/constants'
+import { generateDefaultFiles, generateDefaultFolders, generateResourceUrlFromPath, setAppDirName } from '../solid/utils/paths'
+import { initialStructureTest, initPod } from '../solid/utils/pod_init'
+import { writePod } from '../solid/write_pod'
+import { PodPush } from './pod_push'
+import { citiesFile } from './pod_world_clocks'
+import { timersFile } from './pod_timers'
+
+let pod: TestPod
+let alice: TestUser
+// Node 20 has no WebSocket of its own.
+const socket: SocketFactory = (url) => new WebSocket(url)
+
+beforeAll(async () => {
+  setAppDirName('quorvel')
+  pod = await startTestPod()
+  alice = pod.users[0]!
+  await logInToPod(pod, alice)
+  const [, missing] = await initialStructureTest(generateDefaultFolders(), generateDefaultFiles())
+  await initPod('Quorvel push test key', missing.folders, missing.files)
+  await writePod(timersFile, '{"deleted":{},"timers":[]}', true, true, true)
+  await writePod(citiesFile, '{"ordered":0,"stamps":{},"zones":[]}', true, true, true)
+})
+
+afterAll(() => pod?.stop())
+
+const fileUrl = async (file: string) => generateResourceUrlFromPath(PathType.relativeToData, file, alice.webId)
+
+/** A write as another device makes it: a plain PUT with the user's token, not through the app's code. */
+async function putElsewhere(url: string, text: string): Promise<void> {
+  const { accessToken, dPopToken } = await getTokensForResource(url, 'PUT')
+  const response = await fetch(url, { method: 'PUT', headers: { Authorization: `DPoP ${accessToken}`, DPoP: dPopToken, 'Content-Type': 'text/turtle' }, body: text })
+  expect(response.ok, `PUT ${url}: ${response.status}`).toBe(true)
+}
+
+/** Resolves with the time it took once `count` calls arrived, or rejects after `ms`. */
+function calls(count: number, ms: number) {
+  let seen = 0
+  let done: (elapsed: number) => void = () => {}
+  const started = Date.now()
+  const arrived = new Promise<number>((resolve, reject) => {
+    done = resolve
+    setTimeout(() => reject(new Error(`${seen} of ${count} calls within ${ms} ms`)), ms)
+  })
+  return {
+    arrived,
+    get seen() {
+      return seen
+    },
+    call: async () => {
+      seen += 1
+      if (seen === count) done(Date.now() - started)
+    },
+  }
+}
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+describe('notifications from the pod', () => {
+  it('finds a WebSocketChannel2023 in the storage description, and refuses a topic the user may not read', async () => {
+    const service = await discoverSubscriptionService(await fileUrl(timersFile))
+    expect(service.startsWith(pod.baseUrl)).toBe(true)
+    const bobsFile = `${pod.users[1]!.podUrl}profile/private.ttl`
+    await expect(subscribeChannel(service, bobsFile)).rejects.toThrow(/HTTP 40[13]/)
+  })
+
+  it('calls the matching service within seconds of a write elsewhere, and nothing once stopped', async () => {
+    const timers = calls(1, 5_000)
+    const cities = calls(1, 5_000)
+    const push = new PodPush({
+      targets: [
+        { file: timersFile, notifyRemoteChange: timers.call },
+        { file: citiesFile, notifyRemoteChange: cities.call },
+      ],
+      fileUrl,
+      discover: discoverSubscriptionService,
+      openChannel: (topic, options) => openChangeChannel(topic, { ...options, socket }),
+    })
+    await push.start()
+    expect(push.open.sort()).toEqual([citiesFile, timersFile].sort())
+
+    await putElsewhere(await fileUrl(timersFile), '<#a> <#b> "changed elsewhere".')
+    expect(await timers.arrived).toBeLessThan(5_000)
+    await settle(300)
+    expect(cities.seen).toBe(0)
+
+    await putElsewhere(await fileUrl(citiesFile), '<#a> <#b> "moved elsewhere".')
+    await cities.arrived
+
+    // A second start keeps the channels it has.
+    await push.start()
+    expect(push.open).toHaveLength(2)
+
+    push.stop()
+    expect(push.open).toEqual([])
+    const before = timers.seen
+    await putElsewhere(await fileUrl(timersFile), '<#a> <#b> "after the stop".')
+    await settle(1_000)
+    expect(timers.seen).toBe(before)
+  })
+
+  it('gives up quietly on a file it may not subscribe to, and opens the others', async () => {
+    const seen = calls(1, 5_000)
+    const push = new PodPush({
+      targets: [
+        { file: timersFile, notifyRemoteChange: seen.call },
+        { file: 'not-allowed', notifyRemoteChange: async () => {} },
+      ],
+      fileUrl: async (file) => (file === 'not-allowed' ? `${pod.users[1]!.podUrl}profile/private.ttl` : fileUrl(file)),
+      discover: discoverSubscriptionService,
+      openChannel: (topic, options) => openChangeChannel(topic, { ...options, socket }),
+    })
+    await push.start()
+    expect(push.open).toEqual([timersFile])
+    await putElsewhere(await fileUrl(timersFile), '<#a> <#b> "again".')
+    await seen.arrived
+    push.stop()
+  })
+})
