@@ -1,8 +1,8 @@
 // The Content-Security-Policy of the app: written into the built index.html by the build and
 // sent as a header by the static server, so the two never disagree.
 
-/** The embedded pod and a test pod listen on loopback, on any port. */
-const loopback = ['http://localhost:*', 'http://127.0.0.1:*']
+/** The embedded pod and a test pod listen on loopback, on any port; their notification sockets too. */
+const loopback = ['http://localhost:*', 'http://127.0.0.1:*', 'ws://localhost:*', 'ws://127.0.0.1:*']
 const admitted = (origin) => origin.startsWith('https:') || /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(origin)
 
 /**
@@ -27,7 +27,8 @@ export function contentSecurityPolicy(changeLogUrl = 'CHANGELOG.md') {
     // The Solid server is the user's choice, so its identity provider and pod may be on any
     // HTTPS origin; plain HTTP only on this machine, where the embedded pod runs. Going to the
     // provider's login page is a top-level navigation, which connect-src does not govern.
-    'connect-src': ["'self'", 'https:', ...loopback, ...(changeLogOrigin && !admitted(changeLogOrigin) ? [changeLogOrigin] : [])],
+    // The pod's change notifications arrive over a WebSocket, which "https:" does not admit.
+    'connect-src': ["'self'", 'https:', 'wss:', ...loopback, ...(changeLogOrigin && !admitted(changeLogOrigin) ? [changeLogOrigin] : [])],
     // The alarm sounds are fetched (connect-src) and decoded by Web Audio; no media element
     // plays a blob: or data: address, so media needs no more than the app's own files.
     'media-src': ["'self'"],

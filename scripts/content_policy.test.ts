@@ -4,7 +4,7 @@ import { contentSecurityPolicy, headerPolicy, policyOfPage } from './content_pol
 const directive = (policy: string, name: string) => policy.split('; ').find((part) => part.startsWith(`${name} `))
 
 describe('contentSecurityPolicy', () => {
-  const pods = "connect-src 'self' https: http://localhost:* http://127.0.0.1:*"
+  const pods = "connect-src 'self' https: wss: http://localhost:* http://127.0.0.1:* ws://localhost:* ws://127.0.0.1:*"
   it.each([
     ['CHANGELOG.md', pods],
     ['/notes/CHANGELOG.md', pods],
@@ -15,11 +15,13 @@ describe('contentSecurityPolicy', () => {
     expect(directive(contentSecurityPolicy(url), 'connect-src')).toBe(expected)
   })
 
-  it('reaches any Solid server over HTTPS and the embedded pod on loopback, nothing plain elsewhere', () => {
+  it('reaches any Solid server over HTTPS and secure sockets and the embedded pod on loopback, nothing plain elsewhere', () => {
     const sources = directive(contentSecurityPolicy(), 'connect-src')!.split(' ').slice(1)
-    expect(sources).toContain('https:')
-    expect(sources).toEqual(expect.arrayContaining(['http://localhost:*', 'http://127.0.0.1:*']))
+    expect(sources).toEqual(expect.arrayContaining(['https:', 'wss:']))
+    expect(sources).toEqual(expect.arrayContaining(['http://localhost:*', 'http://127.0.0.1:*', 'ws://localhost:*', 'ws://127.0.0.1:*']))
     expect(sources).not.toContain('http:')
+    expect(sources).not.toContain('ws:')
+    expect(sources.filter((source) => source.startsWith('ws://') && !/^ws:\/\/(localhost|127\.0\.0\.1):\*$/.test(source))).toEqual([])
     expect(sources.some((source) => source.includes("'unsafe"))).toBe(false)
     // No form of the app posts anywhere; the login page is reached by navigation.
     expect(directive(contentSecurityPolicy(), 'form-action')).toBe("form-action 'none'")

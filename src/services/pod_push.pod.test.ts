@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { logInToPod } from '../../test/pod/pod_login'
 import { startTestPod, type TestPod, type TestUser } from '../../test/pod/test_pod'
 import { getTokensForResource } from '../solid/api/session'
-import { discoverSubscriptionService, openChangeChannel, subscribeChannel, type SocketFactory } from '../solid/api/notifications'
+import { discoverSubscriptionService, openChangeChannel, subscribeChannel, type SocketFactory, type SocketLike } from '../solid/api/notifications'
 import { PathType } from '../solid/constants'
 import { generateDefaultFiles, generateDefaultFolders, generateResourceUrlFromPath, setAppDirName } from '../solid/utils/paths'
 import { initialStructureTest, initPod } from '../solid/utils/pod_init'
@@ -18,7 +18,7 @@ import { timersFile } from './pod_timers'
 let pod: TestPod
 let alice: TestUser
 // Node 20 has no WebSocket of its own.
-const socket: SocketFactory = (url) => new WebSocket(url)
+const socket: SocketFactory = (url) => new WebSocket(url) as unknown as SocketLike
 
 beforeAll(async () => {
   setAppDirName('quorvel')
