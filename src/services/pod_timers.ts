@@ -4,7 +4,7 @@ import { deviceLock, type DeviceLock } from '../platform/device_lock'
 import { preferences, type Preferences } from '../platform/preferences'
 import { ResourceNotExistException } from '../solid/exceptions'
 import { mergeTimers, parseJson, timerSetFromJson, timerSetToText, type TimerSet } from '../utils/merge_timers'
-import { Observable } from '../utils/observable'
+import { ValueNotifier } from '../utils/observable'
 import { clockPrefs } from './clock_prefs'
 import { timerStore, type TimerStore } from './timer_store'
 
@@ -20,23 +20,6 @@ const rereadAfterMillis = 60_000
 /** A synchronisation asked for while it is not running (no pod, or no security key yet). */
 export class SyncStateError extends Error {
   override readonly name = 'SyncStateError'
-}
-
-/** An observable value: listeners are called when it changes. */
-export class ObservableValue<T> extends Observable {
-  constructor(private current: T) {
-    super()
-  }
-
-  get value(): T {
-    return this.current
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this.current)) return
-    this.current = next
-    this.notify()
-  }
 }
 
 export type ReadPod = (path: string) => Promise<string>
@@ -116,7 +99,7 @@ const emptySet = (): TimerSet => ({ deleted: new Map(), timers: [] })
  */
 export class PodTimers {
   /** True between `start` and `stop`. */
-  readonly connected = new ObservableValue(false)
+  readonly connected = new ValueNotifier(false)
   private readonly deps: PodTimersDeps
   private resumeSubscription: (() => void) | undefined
   private periodic: unknown

@@ -21,3 +21,20 @@ export class Observable {
     for (const listener of [...this.listeners]) listener()
   }
 }
+
+/** One observable value: listeners are called when it changes. */
+export class ValueNotifier<T> extends Observable {
+  constructor(private current: T) {
+    super()
+  }
+
+  get value(): T {
+    return this.current
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return
+    this.current = next
+    this.notify()
+  }
+}

@@ -6,7 +6,7 @@
  */
 import { REFRESH_MARGIN_MS, solidOidcClient, SOLID_SCOPES, type AuthData, type OidcClientFactory, type OidcClientSession } from '../../platform/oidc_client'
 import { deleteFromSecureStorage, readSecureStorage, secureStorageContains, writeToSecureStorage } from '../../platform/secure_storage'
-import { Observable } from '../../utils/observable'
+import { ValueNotifier } from '../../utils/observable'
 
 export type { AuthData } from '../../platform/oidc_client'
 
@@ -17,23 +17,6 @@ export interface LoginRecord {
   web_id?: unknown
   oidc_client_id?: unknown
   redirect_uri?: unknown
-}
-
-/** An observable value: listeners are called when it changes. */
-export class ValueNotifier<T> extends Observable {
-  constructor(private current: T) {
-    super()
-  }
-
-  get value(): T {
-    return this.current
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this.current)) return
-    this.current = next
-    this.notify()
-  }
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
