@@ -108,6 +108,22 @@ describe('notifications from the pod', () => {
     expect(timers.seen).toBe(before)
   })
 
+  it('hears of a file created after the subscription', async () => {
+    const seen = calls(1, 5_000)
+    const later = 'created_later.ttl'
+    const push = new PodPush({
+      targets: [{ file: later, notifyRemoteChange: seen.call }],
+      fileUrl,
+      discover: discoverSubscriptionService,
+      openChannel: (topic, options) => openChangeChannel(topic, { ...options, socket }),
+    })
+    await push.start()
+    expect(push.open).toEqual([later])
+    await putElsewhere(await fileUrl(later), '<#a> <#b> "new".')
+    await seen.arrived
+    push.stop()
+  })
+
   it('gives up quietly on a file it may not subscribe to, and opens the others', async () => {
     const seen = calls(1, 5_000)
     const push = new PodPush({

@@ -64,11 +64,23 @@ export function webSocketSubscriptionService(descriptionTurtle: string, descript
   return offered.find((service) => asList(triples.get(service)?.get(`${notifyNs}channelType`)).includes(webSocketChannel2023))
 }
 
-/** The subscription service for the storage that holds `resourceUrl`; fails when none is offered. */
-export async function discoverSubscriptionService(resourceUrl: string): Promise<string> {
-  const head = await authorised(resourceUrl, 'HEAD')
+/** The storage description's URL that the resource at `url` links to, if its answer names one. */
+async function describedBy(url: string): Promise<string | undefined> {
+  const head = await authorised(url, 'HEAD')
   await head.body?.cancel().catch(() => undefined)
-  const [description] = linkTargets(head.headers.get('Link'), storageDescriptionRel, resourceUrl)
+  return linkTargets(head.headers.get('Link'), storageDescriptionRel, url)[0]
+}
+
+/**
+ * The subscription service for the storage that holds `resourceUrl`; fails when none is offered.
+ * A resource that does not exist yet may answer without the link: its folders are asked then.
+ */
+export async function discoverSubscriptionService(resourceUrl: string): Promise<string> {
+  let description: string | undefined
+  for (let url = new URL(resourceUrl); description === undefined; url = new URL(url.pathname.endsWith('/') ? '..' : '.', url)) {
+    description = await describedBy(url.href)
+    if (url.pathname === '/') break
+  }
   if (description === undefined) throw new NotificationsUnavailable(`No storage description for ${resourceUrl}`)
   const answer = await authorised(description, 'GET', { Accept: 'text/turtle' })
   if (!answer.ok) {
