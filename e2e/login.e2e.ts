@@ -64,7 +64,7 @@ describe('logging in to a Solid pod', () => {
     await page.getByTestId('profile-menu').click()
     const menu = page.getByRole('menu', { name: 'Profile' })
     await expect.poll(() => menu.innerText()).toContain(webIdOf())
-    expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['Log out'])
+    expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['Refresh from Pod', 'Log out'])
     await page.waitForTimeout(400)
     expect(await violations(page)).toEqual([])
     await menu.getByRole('menuitem', { name: 'Log out' }).click()

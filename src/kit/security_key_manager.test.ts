@@ -58,6 +58,31 @@ describe('SecurityKeyManager', () => {
     expect(ui.enterKey).toHaveBeenCalledTimes(1)
   })
 
+  it('counts the prompt of the check after a login as the next offer, so a key left unentered is not asked for twice', async () => {
+    const { api, ui } = fakes()
+    Object.assign(api, {
+      generateDefaultFolders: () => [],
+      generateDefaultFiles: () => new Map(),
+      initialStructureTest: async () => [true, { folders: [], files: [], folderNames: [], fileNames: [] }],
+      markPodStructureInitialised: async () => {},
+    })
+    let leave: (() => void) | undefined
+    ui.enterKey = vi.fn(() => new Promise<void>((done) => (leave = done)))
+    const manager = new SecurityKeyManager(async () => api, ui)
+    const setUp = manager.setUpAfterLogin()
+    await vi.waitFor(() => expect(ui.enterKey).toHaveBeenCalledTimes(1))
+    leave?.()
+    expect(await setUp).toBe(false)
+    // The pod connection's offer right after that login shows nothing.
+    expect(await manager.promptSecurityKey()).toBe(false)
+    expect(ui.enterKey).toHaveBeenCalledTimes(1)
+    // A later offer (after another login or logout) asks again.
+    const later = manager.promptSecurityKey()
+    await vi.waitFor(() => expect(ui.enterKey).toHaveBeenCalledTimes(2))
+    leave?.()
+    expect(await later).toBe(false)
+  })
+
   it('tells the user when the pod code for a set-up after the login did not load, and ends with false', async () => {
     const { ui } = fakes()
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})

@@ -25,6 +25,8 @@ export class SecurityKeyManager {
   private static shared: SecurityKeyManager | undefined
   /** The run in progress, so that a second caller meanwhile waits for it rather than opening a second page. */
   private running: { kind: 'prompt' | 'setUp'; done: Promise<boolean> } | undefined
+  /** Set by the check after a login, which offers the prompt itself; the next prompt call takes it. */
+  private answeredByLogin = false
 
   static instance(): SecurityKeyManager {
     SecurityKeyManager.shared ??= new SecurityKeyManager()
@@ -52,7 +54,13 @@ export class SecurityKeyManager {
    * once nothing more is asked; true when the key is available then.
    */
   promptSecurityKey(): Promise<boolean> {
-    return this.running?.done ?? this.start('prompt', (api) => promptSecurityKey(api, this.ui))
+    if (this.running) return this.running.done
+    if (this.answeredByLogin) {
+      // The login's own check just offered the key (or the set-up): this offer is that one.
+      this.answeredByLogin = false
+      return this.load().then((api) => api.KeyManager.hasSecurityKey())
+    }
+    return this.start('prompt', (api) => promptSecurityKey(api, this.ui))
   }
 
   /**
@@ -66,6 +74,7 @@ export class SecurityKeyManager {
     const done =
       this.running?.done ??
       this.start('setUp', async (api) => {
+        this.answeredByLogin = true
         await setUpAfterLogin(api, this.ui)
         return api.KeyManager.hasSecurityKey()
       })
