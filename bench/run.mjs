@@ -3,6 +3,7 @@ import { startBench } from './browser.mjs'
 import { coldStart, fullscreenIdle, tickerLateness } from './clock_bench.mjs'
 import { deriveInChromium, deriveInNode } from './derive_bench.mjs'
 import { mergeBench, timersOpen, timersTick } from './timers_bench.mjs'
+import { syncBench } from './sync_bench.mjs'
 import { worldRedraw, zonePickerOpen, zoneSearchKeystroke } from './world_bench.mjs'
 
 const bench = await startBench()
@@ -16,6 +17,7 @@ try {
   await worldRedraw(bench)
   await deriveInChromium(bench)
   await deriveInNode()
+  await syncBench()
   // The two long measurements run side by side, each in its own page.
   await Promise.all([tickerLateness(bench), fullscreenIdle(bench)])
 } finally {
