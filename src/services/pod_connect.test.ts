@@ -111,22 +111,6 @@ describe('connectPod', () => {
     expect(take()).toEqual(started)
   })
 
-  it('offers no second prompt after the check that follows a login offered it, until nobody is logged in', async () => {
-    const { connection, world, take } = device({ loggedIn: true, hasKey: false })
-    connection.keyPromptOffered()
-    await connection.connectPod(webId)
-    expect(take()).toEqual([])
-    world.hasKey = true
-    await connection.connectPod(webId)
-    expect(take()).toEqual(started)
-    world.loggedIn = false
-    await connection.connectPod(undefined)
-    world.loggedIn = true
-    world.hasKey = false
-    await connection.connectPod(webId)
-    expect(take()).toEqual([...stopped, 'prompt'])
-  })
-
   it('starts nothing and stops nothing while the key is still missing', async () => {
     const { connection, take } = device({ loggedIn: true })
     await connection.connectPod(webId)

@@ -100,14 +100,6 @@ export class PodConnection {
     if (first && (await deps.wasConnected()) && page.shown()) await this.showLocalOnlyDialog()
   }
 
-  /**
-   * The kit's own check after a completed login has offered the prompt already: the next
-   * `connectPod` does not offer it a second time.
-   */
-  keyPromptOffered(): void {
-    this.keyPrompted = true
-  }
-
   /** Synchronises the timers, then the cities: true when either changed here. */
   async refreshFromPod(): Promise<boolean> {
     const timers = await this.deps.timers.refresh()
@@ -125,6 +117,5 @@ export class PodConnection {
 export const podConnection = new PodConnection()
 
 export const connectPod = (webId: string | undefined, page?: PageContext): Promise<void> => podConnection.connectPod(webId, page)
-export const keyPromptOffered = (): void => podConnection.keyPromptOffered()
 export const refreshFromPod = (): Promise<boolean> => podConnection.refreshFromPod()
 export const showLocalOnlyDialog = (): Promise<void> => podConnection.showLocalOnlyDialog()
