@@ -134,7 +134,10 @@ describe('timers kept in step by the pod', () => {
 
     const same = await refresh(b.page, 'Already up to date')
     await same.getByText('Your data is already up to date with your Pod. No changes were found.').waitFor()
-    await shoot(b.page, 'refresh-same')
+    await b.page.emulateMedia({ colorScheme: 'dark' })
+    await shoot(b.page, 'refresh-same-dark')
+    expect(await violations(b.page)).toEqual([])
+    await b.page.emulateMedia({ colorScheme: 'light' })
     await b.page.keyboard.press('Escape')
     await same.waitFor({ state: 'detached' })
 
@@ -155,7 +158,11 @@ describe('timers kept in step by the pod', () => {
       await page.getByTestId('snack-bar').getByText('Countdowns are shared with your other devices.').waitFor()
       expect(await cloud(page).getAttribute('aria-pressed')).toBe('true')
     }
+    await a.page.mouse.move(600, 5)
+    await cloud(a.page).hover()
+    await a.page.locator('.markdown-tooltip').getByText('Countdowns Shared').waitFor()
     await shoot(a.page, 'cloud-connected-shared')
+    await a.page.mouse.move(600, 5)
     await b.page.waitForTimeout(1500)
     await card(b.page).getByTestId('timer-ring').click()
     await expect.poll(() => ringLabel(b.page)).toMatch(/^Pause/)
@@ -180,14 +187,17 @@ describe('timers kept in step by the pod', () => {
     const alone = b.page.getByRole('dialog', { name: 'Not connected to your Pod' })
     await alone.waitFor({ timeout: 15_000 })
     await alone.getByText('Log in from the profile menu to connect to your Pod.').waitFor()
-    for (const [width, height] of [
-      [375, 667],
-      [1366, 650],
+    for (const [width, height, colorScheme] of [
+      [375, 667, 'light'],
+      [1366, 650, 'light'],
+      [844, 390, 'dark'],
     ] as const) {
+      await b.page.emulateMedia({ colorScheme })
       await b.page.setViewportSize({ width, height })
-      await shoot(b.page, 'local-only')
-      expect(await violations(b.page), `local-only dialog at ${width}×${height}`).toEqual([])
+      await shoot(b.page, `local-only-${colorScheme}`)
+      expect(await violations(b.page), `local-only dialog at ${width}×${height}, ${colorScheme}`).toEqual([])
     }
+    await b.page.setViewportSize({ width: 375, height: 667 })
     // A tap outside closes it.
     await b.page.mouse.click(8, 200)
     await alone.waitFor({ state: 'detached' })
