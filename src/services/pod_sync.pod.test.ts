@@ -296,7 +296,8 @@ describe('tabs of one device', () => {
     await new Promise((resolve) => setTimeout(resolve, 50))
     const ids = (d: Device) => d.timers.timers.map((t) => t.id)
     expect([ids(one), ids(two), (await podTimerSet()).timers.map((t) => t.id)]).toEqual([edits, edits, edits])
-    expect([[...one.cities.zones].sort(), [...two.cities.zones].sort()]).toEqual([['Asia/Tokyo', 'Europe/Paris'], ['Asia/Tokyo', 'Europe/Paris']])
+    expect(two.cities.zones).toEqual(one.cities.zones)
+    expect([...one.cities.zones].sort()).toEqual(['Asia/Tokyo', 'Europe/Paris'])
     expect([one.errors, two.errors]).toEqual([[], []])
   })
 })
@@ -432,7 +433,8 @@ describe('devices converge', () => {
           const [first, ...others] = all.map((d) => ({
             timers: timerView(d.timers),
             deleted: sorted(d.timers.snapshot().deleted),
-            zones: [...d.cities.zones].sort(),
+            // In order: the devices agree on the order of their cities too.
+            zones: [...d.cities.zones],
             stamps: sorted(d.cities.snapshot.stamps),
             ordered: d.cities.snapshot.ordered,
           }))

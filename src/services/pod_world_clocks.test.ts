@@ -98,6 +98,31 @@ describe('PodWorldClocks passes', () => {
     expect(locked.every((name) => name === citiesLockName)).toBe(true)
   })
 
+  it('two devices that never reordered settle on one order, and a quiet pass then writes nothing', async () => {
+    const other = new WorldClocks(() => now, new SharedStorage().tab())
+    await other.load()
+    const second = new PodWorldClocks({ readPod: pod.readPod, writePod: pod.writePod, store: other, resume: new FakeResume(), lock: (_, task) => task(), trackWrite: (write) => write })
+    now += 1
+    await store.add('Europe/Paris')
+    now += 1
+    await other.add('Asia/Tokyo')
+    await service.start()
+    await second.start()
+    await service.sync()
+    expect(store.zones).toEqual(['Europe/Paris', 'Asia/Tokyo'])
+    expect(other.zones).toEqual(store.zones)
+    const writes = pod.count('write')
+    await Promise.all([service.sync(), second.sync()])
+    expect(pod.count('write')).toBe(writes)
+    // A reordering is newer than the pod's order stamp, so it leads.
+    now += 1
+    await other.move(1, 0)
+    await second.sync()
+    await service.sync()
+    expect(store.zones).toEqual(['Asia/Tokyo', 'Europe/Paris'])
+    second.stop()
+  })
+
   it('three quick additions queue three passes, run one after another', async () => {
     await service.start()
     let release = () => {}

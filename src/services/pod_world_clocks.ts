@@ -121,8 +121,11 @@ export class PodWorldClocks {
       const { store } = this.deps
       const text = await readOptional(this.deps.readPod, citiesFile)
       const remote = text === undefined || text.trim() === '' ? emptyCitySet : citySetFromJson(JSON.parse(text))
-      // This device first: on equal order stamps its order leads.
-      const merged = mergeCities(store.snapshot, remote)
+      // On equal order stamps the pod's order leads. With this device's leading, two devices
+      // that never reordered would each keep their own order and rewrite the pod on every pass,
+      // each write pushing the other into its next pass. A device that reordered later still
+      // leads, by its newer order stamp.
+      const merged = mergeCities(store.snapshot, remote, 'second')
       await store.adopt(merged)
       const out = encode(merged)
       if (out !== encode(remote)) await this.deps.trackWrite(this.deps.writePod(citiesFile, out, true, true, true))

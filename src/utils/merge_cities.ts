@@ -60,16 +60,18 @@ export function citySetFromJson(json: unknown): CitySet {
 
 /**
  * Joins this device's set `first` with the other copy `second`. Each city ends with the later
- * of its two stamps. The side whose order was set later leads (this device on a tie); a city
- * only one side holds survives unless the other side removed it after this side last added it.
+ * of its two stamps. The side whose order was set later leads (on a tie, `first` unless
+ * `tieLeader` names `second`); a city only one side holds survives unless the other side removed
+ * it after this side last added it.
  */
-export function mergeCities(first: CitySet, second: CitySet): CitySet {
+export function mergeCities(first: CitySet, second: CitySet, tieLeader: 'first' | 'second' = 'first'): CitySet {
   const stamps = new Map(second.stamps)
   for (const [zone, stamp] of first.stamps) {
     if (stamp > (stamps.get(zone) ?? -1)) stamps.set(zone, stamp)
   }
 
-  const [leader, follower] = second.ordered > first.ordered ? [second, first] : [first, second]
+  const secondLeads = second.ordered > first.ordered || (second.ordered === first.ordered && tieLeader === 'second')
+  const [leader, follower] = secondLeads ? [second, first] : [first, second]
   const zones = new Set<string>()
   const pass = (own: CitySet, other: CitySet) => {
     const held = new Set(other.zones)
