@@ -439,6 +439,10 @@ describe('devices converge', () => {
             ordered: d.cities.snapshot.ordered,
           }))
           for (const other of others) expect(other).toEqual(first)
+          // Settled: one more round reads and writes nothing.
+          const writes = all.map((d) => d.writes)
+          for (const d of all) await d.sync()
+          expect(all.map((d) => d.writes)).toEqual(writes)
           // The pod holds the same.
           expect(timerView(await podTimerSet().catch(() => ({ timers: [] })))).toEqual(first!.timers)
 
