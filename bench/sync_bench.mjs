@@ -85,7 +85,12 @@ async function run([login, paths, init, read, write, http, notifications, timers
 
     // One device with ten timers: quiet passes, then passes that each carry one rename.
     const a = device(0)
-    for (let i = 0; i < 10; i++) a.store.rename(a.store.add((i + 1) * entry.microsPerMinute), `Timer ${i}`)
+    // Paused: a ringing timer would have the periodic check read the pod every 5 s.
+    for (let i = 0; i < 10; i++) {
+      const timer = a.store.add((i + 1) * entry.microsPerMinute)
+      a.store.toggle(timer)
+      a.store.rename(timer, `Timer ${i}`)
+    }
     await a.service.start()
     a.store.onEdited = undefined
     const quiet = []
