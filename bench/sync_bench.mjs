@@ -39,9 +39,11 @@ async function run([login, paths, init, read, write, http, notifications, timers
   const user = { email: 'bench@quorvel.test', password: randomBytes(12).toString('base64url'), podName: 'bench' }
   const server = await startPod({ seed: [user] })
   const devices = []
-  // The pod storage notes every overwrite on the console; the figures would drown in it.
-  const log = console.log
+  // The pod storage notes every overwrite and key step on the console; the figures would drown
+  // in it.
+  const { log, debug } = console
   console.log = (...args) => void (String(args[0]).startsWith('NOTE: ') || log(...args))
+  console.debug = () => {}
   try {
     const pod = { baseUrl: server.url, users: [], stop: () => server.stop() }
     const testUser = { ...user, podUrl: `${server.url}bench/`, webId: `${server.url}bench/profile/card#me` }
@@ -150,7 +152,7 @@ async function run([login, paths, init, read, write, http, notifications, timers
     const polled = await arrival(polling, pollRuns)
     report(`Edit to arrival on another device, polling alone (median of ${pollRuns})`, median(polled), 'ms', '≤ 65000 ms', median(polled) <= 65_000)
   } finally {
-    console.log = log
+    Object.assign(console, { log, debug })
     for (const { service } of devices) service.stop()
     await server.stop()
   }
