@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { AxeBuilder } from '@axe-core/playwright'
 import { randomBytes } from 'node:crypto'
 import { policyViolations, startApp, type AppHarness } from './harness'
 import { startPod } from '../scripts/pod_server.mjs'
-import { logInAtServer as logInAt, openLoginPanel, startLogin as startLoginAt, watch as watchAt } from './login_steps'
+import { logInAtServer as logInAt, openLoginPanel, startLogin as startLoginAt, watch as watchAt, violations } from './login_steps'
 
 // The real interactive login: the built app in Chromium against a Community Solid Server with
 // a seeded account, through the server's own login and consent pages and back.
@@ -21,11 +20,6 @@ afterAll(async () => {
   await app?.close()
   await pod?.stop()
 })
-
-async function violations(page: Page): Promise<string[]> {
-  const { violations: found } = await new AxeBuilder({ page }).analyze()
-  return found.flatMap((rule) => rule.nodes.map((node) => `${rule.id} ${node.target.join(' ')}: ${node.failureSummary ?? ''}`))
-}
 
 const status = (page: Page) => page.getByRole('contentinfo').getByRole('status')
 const startLogin = (page: Page) => startLoginAt(page, pod.url)

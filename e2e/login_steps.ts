@@ -1,6 +1,7 @@
 // The steps of a real login as a user takes them: the app's login panel, then the Solid
 // server's own pages. Shared by the browser tests that log in to a test pod.
 import type { Page } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
 
 export interface PodUser {
   email: string
@@ -40,4 +41,22 @@ export function watch(page: Page, lines: string[], secrets: string[], podUrl: st
       if (typeof body?.[name] === 'string') secrets.push(body[name] as string)
     }
   })
+}
+
+/** axe's findings on the page, one line per element. */
+export async function violations(page: Page): Promise<string[]> {
+  const { violations: found } = await new AxeBuilder({ page }).analyze()
+  return found.flatMap((rule) => rule.nodes.map((node) => `${rule.id} ${node.target.join(' ')}: ${node.failureSummary ?? ''}`))
+}
+
+/** The whole login, from the profile menu through the server's pages back to the app at `appUrl`. */
+export async function logInThroughServer(page: Page, podUrl: string, appUrl: string, user: PodUser): Promise<void> {
+  await startLogin(page, podUrl)
+  // After a logout the server may still know the user and go straight to its consent page.
+  const consent = page.getByRole('button', { name: 'Authorize' })
+  await page.waitForURL((url) => url.href.startsWith(`${podUrl}.account/`))
+  await Promise.race([page.locator('#email').waitFor(), consent.waitFor()])
+  if (await page.locator('#email').isVisible()) await logInAtServer(page, podUrl, user)
+  await consent.click()
+  await page.waitForURL((url) => url.href.startsWith(appUrl))
 }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { AxeBuilder } from '@axe-core/playwright'
 import { randomBytes } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -8,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { policyViolations, startApp, type AppHarness } from './harness'
 import { startPod } from '../scripts/pod_server.mjs'
-import { logInAtServer, startLogin, watch } from './login_steps'
+import { logInThroughServer, violations, watch } from './login_steps'
 
 // A fresh pod set up from one browser profile, then unlocked from another: the built app in
 // Chromium against a Community Solid Server that keeps its files in a folder the test reads.
@@ -31,22 +30,7 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true })
 })
 
-async function violations(page: Page): Promise<string[]> {
-  const { violations: found } = await new AxeBuilder({ page }).analyze()
-  return found.flatMap((rule) => rule.nodes.map((node) => `${rule.id} ${node.target.join(' ')}: ${node.failureSummary ?? ''}`))
-}
-
-/** The whole login, from the profile menu through the server's pages back to the app. */
-async function logIn(page: Page): Promise<void> {
-  await startLogin(page, pod.url)
-  // After a logout the server may still know the user and go straight to its consent page.
-  const consent = page.getByRole('button', { name: 'Authorize' })
-  await page.waitForURL((url) => url.href.startsWith(`${pod.url}.account/`))
-  await Promise.race([page.locator('#email').waitFor(), consent.waitFor()])
-  if (await page.locator('#email').isVisible()) await logInAtServer(page, pod.url, user)
-  await consent.click()
-  await page.waitForURL((url) => url.href.startsWith(app.localUrl))
-}
+const logIn = (page: Page) => logInThroughServer(page, pod.url, app.localUrl, user)
 
 /** Whether this profile's secure storage holds a security key (sealed, so only its entry shows). */
 const holdsSecurityKey = (page: Page) =>

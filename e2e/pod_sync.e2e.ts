@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { AxeBuilder } from '@axe-core/playwright'
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
@@ -8,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { policyViolations, startApp, type AppHarness } from './harness'
 import { startPod } from '../scripts/pod_server.mjs'
-import { logInAtServer, startLogin, watch } from './login_steps'
+import { logInThroughServer, violations, watch } from './login_steps'
 
 // Two browser profiles, two devices of one user, on a Community Solid Server that keeps its
 // files in a folder the test reads: timers travel through the pod, encrypted.
@@ -32,20 +31,7 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true })
 })
 
-async function violations(page: Page): Promise<string[]> {
-  const { violations: found } = await new AxeBuilder({ page }).analyze()
-  return found.flatMap((rule) => rule.nodes.map((node) => `${rule.id} ${node.target.join(' ')}: ${node.failureSummary ?? ''}`))
-}
-
-async function logIn(page: Page): Promise<void> {
-  await startLogin(page, pod.url)
-  const consent = page.getByRole('button', { name: 'Authorize' })
-  await page.waitForURL((url) => url.href.startsWith(`${pod.url}.account/`))
-  await Promise.race([page.locator('#email').waitFor(), consent.waitFor()])
-  if (await page.locator('#email').isVisible()) await logInAtServer(page, pod.url, user)
-  await consent.click()
-  await page.waitForURL((url) => url.href.startsWith(app.localUrl))
-}
+const logIn = (page: Page) => logInThroughServer(page, pod.url, app.localUrl, user)
 
 const openTimers = (page: Page) => page.locator('nav').getByText('Timers', { exact: true }).click()
 const card = (page: Page) => page.getByTestId('timer-card').filter({ hasText: timerName })
