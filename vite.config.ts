@@ -94,6 +94,16 @@ function changeLogPattern(): RegExp {
 }
 
 /**
+ * The service worker's match for pod code: this origin's assets/pod/ only, never a pod server's
+ * path that happens to look the same. Workbox copies the function's source into the worker, so
+ * the path is written into that source rather than closed over.
+ */
+function podCodeRoute(): (options: { url: URL }) => boolean {
+  const path = JSON.stringify(`${base}assets/pod/`)
+  return new Function('{ url }', `return url.origin === self.location.origin && url.pathname.startsWith(${path})`) as (options: { url: URL }) => boolean
+}
+
+/**
  * The few rules of Vuetify's utility sheet that its components rely on (rounded corners,
  * elevation) plus the type scale; the whole sheet would triple the CSS of the Clock page.
  */
@@ -121,6 +131,41 @@ function kitUtilities(): Plugin {
   }
 }
 
+// Code that runs only with a pod: the storage and its libraries (keys, Argon2id, ASN.1, RSA,
+// hashes, Turtle, OAuth, JOSE). It goes to assets/pod/, which the service worker caches on first
+// use rather than on the first visit. login_state and exceptions stay out: every start loads them.
+const podOnly = [
+  /\/src\/solid\/(?!login_state\.ts|exceptions\.ts)/,
+  /\/src\/platform\/(argon2|argon2_wasm|argon2_worker|oidc_client|dpop_keys|secure_storage)\.ts$/,
+  /\/node_modules\/(hash-wasm|@peculiar|asn1js|micro-rsa-dsa-dh|@noble\/hashes|n3|oauth4webapi|jose)\//,
+]
+const isPodOnly = (id: string) => podOnly.some((pattern) => pattern.test(id.replaceAll('\\', '/')))
+const holdsPodCode = (chunk: { moduleIds: readonly string[] }) => chunk.moduleIds.some(isPodOnly)
+/** Names a shared or lazy chunk that holds pod-only code into assets/pod/: it loads only with it. */
+const chunkFileName = (chunk: { isEntry: boolean; moduleIds: readonly string[] }) =>
+  !chunk.isEntry && holdsPodCode(chunk) ? 'assets/pod/[name]-[hash].js' : 'assets/[name]-[hash].js'
+/** A worker's own entry goes to assets/pod/ too when it runs pod code (Argon2id). */
+const workerFileName = (chunk: { moduleIds: readonly string[] }) =>
+  holdsPodCode(chunk) ? 'assets/pod/[name]-[hash].js' : 'assets/[name]-[hash].js'
+
+/**
+ * Fails the build when code outside assets/pod/ imports a pod chunk statically: offline, before
+ * a pod was used, that import would fail and take the importer with it. Lazy imports are fine.
+ */
+function podCodeApart(): Plugin {
+  return {
+    name: 'quorvel-pod-code-apart',
+    generateBundle(_, bundle) {
+      const isPod = (fileName: string) => fileName.startsWith('assets/pod/')
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || isPod(chunk.fileName)) continue
+        const reached = chunk.imports.filter(isPod)
+        if (reached.length > 0) this.error(`${chunk.fileName} imports pod code statically: ${reached.join(', ')}`)
+      }
+    },
+  }
+}
+
 export default defineConfig({
   base,
   define: {
@@ -137,11 +182,13 @@ export default defineConfig({
     clientProfileDocument(),
     pageHead(),
     kitUtilities(),
+    podCodeApart(),
     vuetify({ autoImport: true }),
     VitePWA({
       // A new release waits until the app lets it in (src/platform/service_worker.ts).
       registerType: 'prompt',
       injectRegister: false,
+      includeManifestIcons: false,
       manifest: {
         name: 'Quorvel - Privacy-First Fullscreen Clock',
         short_name: 'Quorvel',
@@ -160,7 +207,10 @@ export default defineConfig({
       },
       workbox: {
         // The change log stays out of the precache, or a newer release would never be seen.
+        // Pod code (assets/pod/) is cached on first use instead: see docs/decisions/0011.
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,wav,woff2,json}'],
+        // The home-screen icons are fetched by the browser when it installs the app, online.
+        globIgnores: ['assets/pod/**', 'icons/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: `${base}index.html`,
         // A file opened in a tab (the change log the version indicator links) is that file, not the app;
@@ -169,6 +219,12 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: false,
         runtimeCaching: [
+          {
+            // Hashed names never change content: the cache answers first, and keeps the last releases'.
+            urlPattern: podCodeRoute(),
+            handler: 'CacheFirst',
+            options: { cacheName: 'quorvel-pod-code', expiration: { maxEntries: 80 } },
+          },
           {
             urlPattern: changeLogPattern(),
             handler: 'NetworkFirst',
@@ -181,5 +237,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 600,
+    rollupOptions: { output: { chunkFileNames: chunkFileName } },
+  },
+  worker: {
+    rollupOptions: { output: { entryFileNames: workerFileName, chunkFileNames: workerFileName } },
   },
 })

@@ -1,7 +1,12 @@
-// Synthesises the three alarm sounds, so that no third-party recording ships with the app.
-// Plucked strings are Karplus–Strong. After changing a sound:
+// Synthesises the three alarm sounds, so that no third-party recording ships with the app,
+// and encodes them to AAC in MP4, a tenth of the size of the PCM. Plucked strings are
+// Karplus–Strong. After changing a sound (needs ffmpeg on the PATH; the encoded files are
+// committed, so a build needs no encoder):
 //   node scripts/make_sounds.mjs
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const rate = 22050
@@ -225,14 +230,43 @@ function wav(samples, peak = 0.89) {
   return Buffer.concat([header, data])
 }
 
+/**
+ * AAC-LC in MP4. The muxer's edit list records the encoder delay and the true length, which
+ * the player uses to cut the loop out of the decoded audio. Bit-exact, without metadata, so
+ * that the same samples give the same file.
+ */
+function m4a(pcm, bitrate) {
+  // The MP4 muxer seeks back to write its index, so it writes a file rather than a pipe.
+  const scratch = mkdtempSync(join(tmpdir(), 'quorvel-sound-'))
+  const out = join(scratch, 'sound.m4a')
+  try {
+    // prettier-ignore
+    const options = [
+      '-hide_banner', '-loglevel', 'error', '-f', 'wav', '-i', 'pipe:0',
+      '-c:a', 'aac', '-b:a', bitrate, '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:a', '+bitexact',
+      '-movflags', '+faststart', '-f', 'ipod', out,
+    ]
+    const run = spawnSync('ffmpeg', options, { input: pcm })
+    if (run.error) throw new Error(`ffmpeg is needed to encode the sounds: ${run.error.message}`)
+    if (run.status !== 0) throw new Error(`ffmpeg failed: ${run.stderr}`)
+    return readFileSync(out)
+  } finally {
+    rmSync(scratch, { recursive: true, force: true })
+  }
+}
+
 const folder = fileURLToPath(new URL('../public/sounds/', import.meta.url))
 mkdirSync(folder, { recursive: true })
-for (const [name, samples, peak] of [
-  ['timer_guitar.wav', guitar()],
-  ['timer_classical.wav', classical()],
-  ['timer_beeps.wav', beeps(), 0.8],
+// Files of an earlier format would still be copied into every build.
+for (const old of readdirSync(folder)) if (old.startsWith('timer_')) rmSync(folder + old)
+// The guitars at 48 kbit/s: lower rates smear the plucks audibly. The beeps' pure tones need
+// more per second, but they are short.
+for (const [name, samples, peak, bitrate] of [
+  ['timer_guitar.m4a', guitar(), undefined, '48k'],
+  ['timer_classical.m4a', classical(), undefined, '48k'],
+  ['timer_beeps.m4a', beeps(), 0.8, '64k'],
 ]) {
-  const file = wav(samples, peak)
+  const file = m4a(wav(samples, peak), bitrate)
   writeFileSync(folder + name, file)
-  console.log(`${name}: ${(samples.length / rate).toFixed(2)} s, ${file.length} bytes`)
+  console.log(`${name}: ${samples.length} samples at ${rate} Hz (${(samples.length / rate).toFixed(2)} s), ${file.length} bytes`)
 }

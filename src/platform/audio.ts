@@ -1,4 +1,5 @@
 import { Observable } from '../utils/observable'
+import { mp4Edit, soundWithin } from './mp4_edit'
 
 /** What the alarm needs of an audio player: one looping asset at a volume. */
 export interface AudioPlayer {
@@ -71,10 +72,31 @@ export class WebAudioOutput extends Observable {
           if (!response.ok) throw new Error(`${asset}: HTTP ${response.status}`)
           return response.arrayBuffer()
         })
-        .then((bytes) => this.audioContext().decodeAudioData(bytes))
+        .then(async (bytes) => {
+          // Read before decoding: decodeAudioData takes the bytes away.
+          const edit = mp4Edit(bytes)
+          const decoded = await this.audioContext().decodeAudioData(bytes)
+          return edit ? this.cut(decoded, soundWithin(decoded.length, decoded.sampleRate, edit)) : decoded
+        })
       // A failed load is tried again at the next ring.
       buffer.catch(() => this.buffers.delete(asset))
       this.buffers.set(asset, buffer)
+    }
+    return buffer
+  }
+
+  /**
+   * Just the sound, without the encoder's priming and padding: a looping buffer repeats
+   * all of itself, and the silence around the sound would be a gap at every turn.
+   */
+  private cut(decoded: AudioBuffer, sound: { start: number; length: number }): AudioBuffer {
+    const rate = decoded.sampleRate
+    const first = Math.round(sound.start * rate)
+    const frames = Math.min(decoded.length - first, Math.round(sound.length * rate))
+    if (first === 0 && frames === decoded.length) return decoded
+    const buffer = this.audioContext().createBuffer(decoded.numberOfChannels, frames, rate)
+    for (let channel = 0; channel < decoded.numberOfChannels; channel++) {
+      buffer.copyToChannel(decoded.getChannelData(channel).subarray(first, first + frames), channel)
     }
     return buffer
   }
