@@ -140,13 +140,19 @@ const podOnly = [
   /\/node_modules\/(hash-wasm|@peculiar|asn1js|micro-rsa-dsa-dh|@noble\/hashes|n3|oauth4webapi|jose)\//,
 ]
 const isPodOnly = (id: string) => podOnly.some((pattern) => pattern.test(id.replaceAll('\\', '/')))
-const holdsPodCode = (chunk: { moduleIds: readonly string[] }) => chunk.moduleIds.some(isPodOnly)
+interface ChunkInfo {
+  isEntry: boolean
+  facadeModuleId: string | null
+  moduleIds: readonly string[]
+}
+// A lazy module that lives in a shared chunk gets a chunk of its own that only re-exports it:
+// that one is judged by the module it stands for.
+const holdsPodCode = (chunk: ChunkInfo) =>
+  chunk.moduleIds.some(isPodOnly) || (chunk.moduleIds.length === 0 && chunk.facadeModuleId !== null && isPodOnly(chunk.facadeModuleId))
 /** Names a shared or lazy chunk that holds pod-only code into assets/pod/: it loads only with it. */
-const chunkFileName = (chunk: { isEntry: boolean; moduleIds: readonly string[] }) =>
-  !chunk.isEntry && holdsPodCode(chunk) ? 'assets/pod/[name]-[hash].js' : 'assets/[name]-[hash].js'
+const chunkFileName = (chunk: ChunkInfo) => (!chunk.isEntry && holdsPodCode(chunk) ? 'assets/pod/[name]-[hash].js' : 'assets/[name]-[hash].js')
 /** A worker's own entry goes to assets/pod/ too when it runs pod code (Argon2id). */
-const workerFileName = (chunk: { moduleIds: readonly string[] }) =>
-  holdsPodCode(chunk) ? 'assets/pod/[name]-[hash].js' : 'assets/[name]-[hash].js'
+const workerFileName = (chunk: ChunkInfo) => (holdsPodCode(chunk) ? 'assets/pod/[name]-[hash].js' : 'assets/[name]-[hash].js')
 
 /**
  * Fails the build when code outside assets/pod/ imports a pod chunk statically: offline, before
