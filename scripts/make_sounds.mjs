@@ -259,8 +259,8 @@ const folder = fileURLToPath(new URL('../public/sounds/', import.meta.url))
 mkdirSync(folder, { recursive: true })
 // Files of an earlier format would still be copied into every build.
 for (const old of readdirSync(folder)) if (old.startsWith('timer_')) rmSync(folder + old)
-// The guitars at 48 kbit/s: lower rates smear the plucks audibly. The beeps' pure tones need
-// more per second, but they are short.
+// The guitars at 48 kbit/s, a usual floor for AAC music at 22 kHz. The beeps' pure tones come
+// out far cleaner at 64 kbit/s than lower, and being short they cost little.
 for (const [name, samples, peak, bitrate] of [
   ['timer_guitar.m4a', guitar(), undefined, '48k'],
   ['timer_classical.m4a', classical(), undefined, '48k'],
