@@ -1,6 +1,7 @@
 // npm run bench: every figure, measured in headless Chromium against the production build.
 import { startBench } from './browser.mjs'
-import { coldStart, fullscreenIdle, tickerLateness } from './clock_bench.mjs'
+import { tickerLateness } from './clock_bench.mjs'
+import { perfBench } from './perf_bench.mjs'
 import { deriveInChromium, deriveInNode } from './derive_bench.mjs'
 import { mergeBench, timersOpen, timersTick } from './timers_bench.mjs'
 import { syncBench } from './sync_bench.mjs'
@@ -8,7 +9,7 @@ import { worldRedraw, zonePickerOpen, zoneSearchKeystroke } from './world_bench.
 
 const bench = await startBench()
 try {
-  await coldStart(bench)
+  await perfBench(bench)
   await mergeBench()
   await timersOpen(bench)
   await timersTick(bench)
@@ -18,8 +19,7 @@ try {
   await deriveInChromium(bench)
   await deriveInNode()
   await syncBench()
-  // The two long measurements run side by side, each in its own page.
-  await Promise.all([tickerLateness(bench), fullscreenIdle(bench)])
+  await tickerLateness(bench)
 } finally {
   await bench.close()
 }

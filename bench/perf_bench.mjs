@@ -1,0 +1,241 @@
+// The app's headline speed figures: the Clock page shown on a cold load, the main thread's
+// idle cost of the Clock page, the fullscreen clock and the World page beside a floor page
+// measured in the same round, the JS heap of a Clock page left open, and the first visit's
+// download with everything the service worker precaches.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { median, report, taskTime } from './browser.mjs'
+import { addressOf, serveStatic } from '../scripts/static_server.mjs'
+
+const rounds = Number(process.env.BENCH_ROUNDS ?? 2)
+const windowSeconds = Number(process.env.BENCH_IDLE_SECONDS ?? 30)
+const coldLoads = Number(process.env.BENCH_COLD_LOADS ?? 4)
+// The idle windows run unthrottled unless asked; cold loads always run at 4×.
+const idleThrottle = Number(process.env.BENCH_IDLE_THROTTLE ?? 1)
+const settleMs = 2000
+// Each app page's idle window runs beside a floor page's; BENCH_SERIAL=1 measures one floor
+// page and then the app pages one after another (twice the time).
+const serial = process.env.BENCH_SERIAL === '1'
+const floorRoot = new URL('./floor_page', import.meta.url).pathname
+const clockText = '.clock-screen .clock-text .text'
+
+const tenCities = [
+  'Europe/London', 'Europe/Berlin', 'Asia/Dubai', 'Asia/Kolkata', 'Asia/Tokyo',
+  'Australia/Sydney', 'Pacific/Auckland', 'America/Los_Angeles', 'America/New_York', 'America/Sao_Paulo',
+]
+
+/**
+ * Runs in the page from navigation start: the Clock page counts as visible once its digits
+ * are not empty and its dial canvas holds drawn pixels at a frame, and the time is taken
+ * in a task after that frame's rendering.
+ */
+function watchClockVisible(selector) {
+  const drawn = (canvas) => {
+    if (!canvas || canvas.width === 0 || canvas.height === 0) return false
+    const pixels = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data
+    if (!pixels) return false
+    for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) return true
+    return false
+  }
+  const check = () => {
+    const text = document.querySelector(selector)
+    if (text?.textContent?.trim() && drawn(document.querySelector('.clock-screen canvas'))) {
+      setTimeout(() => (window.__clockVisible = performance.now()))
+    } else requestAnimationFrame(check)
+  }
+  requestAnimationFrame(check)
+}
+
+/** One cold load of the Clock page at 4× CPU slowdown: the time it is visible and the JS and CSS it loaded by then. */
+async function coldLoad(bench) {
+  const context = await bench.browser.newContext({ viewport: { width: 1024, height: 768 } })
+  await context.addInitScript(watchClockVisible, clockText)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const loaded = new Set()
+  let visible = false
+  page.on('response', (response) => {
+    const path = new URL(response.url()).pathname
+    if (!visible && /\.(js|css)$/.test(path)) loaded.add(path)
+  })
+  await page.goto(bench.url)
+  const at = await (await page.waitForFunction(() => window.__clockVisible, undefined, { timeout: 30_000 })).jsonValue()
+  visible = true
+  await context.close()
+  let gzipped = 0
+  for (const path of loaded) gzipped += gzipSync(readFileSync(join(bench.root, path))).length
+  return { at, gzipped }
+}
+
+/**
+ * A first visit in a fresh context, until the service worker is active (its precache is
+ * complete) and the network has been quiet for two seconds. Every response of the page and
+ * of its service worker counts, each time it is fetched; sizes are of the files in the build,
+ * raw as the local server sends them and gzipped as a compressing host would.
+ */
+async function firstVisit(bench) {
+  const context = await bench.browser.newContext({ viewport: { width: 1024, height: 768 } })
+  const fetched = []
+  let last = Date.now()
+  context.on('requestfinished', (request) => {
+    last = Date.now()
+    const url = new URL(request.url())
+    if (url.origin === new URL(bench.url).origin) fetched.push(url.pathname)
+  })
+  const page = await context.newPage()
+  await page.goto(bench.url)
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  while (Date.now() - last < 2000) await page.waitForTimeout(250)
+  await context.close()
+  const sizes = new Map()
+  const sizeOf = (pathname) => {
+    if (!sizes.has(pathname)) {
+      const file = pathname.endsWith('/') ? `${pathname}index.html` : pathname
+      // A path with no file behind it (the client profile the server writes) counts as nothing.
+      const body = (() => {
+        try {
+          return readFileSync(join(bench.root, decodeURIComponent(file)))
+        } catch {
+          return Buffer.alloc(0)
+        }
+      })()
+      sizes.set(pathname, { raw: body.length, gzipped: body.length && gzipSync(body).length })
+    }
+    return sizes.get(pathname)
+  }
+  let raw = 0
+  for (const pathname of fetched) raw += sizeOf(pathname).raw
+  // "/" and "/index.html" are the same file; a file fetched twice is one to keep.
+  const unique = new Set(fetched.map((pathname) => (pathname.endsWith('/') ? `${pathname}index.html` : pathname)))
+  let gzipped = 0
+  for (const pathname of unique) gzipped += sizeOf(pathname).gzipped
+  return { requests: fetched.length, files: unique.size, raw, gzipped }
+}
+
+/** A page opened by `open` in a fresh context, settled, then its main-thread time per second over the window. */
+async function busyWindow(bench, viewport, open, afterWindow) {
+  const context = await bench.browser.newContext({ viewport })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await open(context, page)
+  // Off the navigation, so that no tooltip stays open over the page being measured.
+  await page.mouse.move(0, 0)
+  await page.waitForTimeout(settleMs)
+  if (idleThrottle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: idleThrottle })
+  await cdp.send('Performance.enable')
+  // The counter is read at both ends only: each reading costs main-thread time itself.
+  const before = await taskTime(cdp)
+  await page.waitForTimeout(windowSeconds * 1000)
+  const perSecond = ((await taskTime(cdp)) - before) / windowSeconds
+  const extra = afterWindow ? await afterWindow(cdp) : undefined
+  await context.close()
+  return { perSecond, extra }
+}
+
+async function openApp(page, url) {
+  await page.goto(url)
+  await page.waitForFunction((selector) => document.querySelector(selector)?.textContent?.trim(), clockText)
+  // The service worker installs on the first visit: the window starts once it is done.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+}
+
+const floorPage = (url) => async (_context, page) => {
+  await page.goto(url)
+}
+
+const clockPage = (bench) => async (_context, page) => openApp(page, bench.url)
+
+const fullscreenClock = (bench) => async (_context, page) => {
+  await openApp(page, bench.url)
+  await page.getByRole('button', { name: 'Fullscreen' }).click()
+  await page.getByTestId('fullscreen-clock').locator('canvas').waitFor()
+}
+
+const worldPage = (bench, zones) => async (context, page) => {
+  // The preference adapter keeps each value JSON-encoded: the city set's JSON text as a JSON string.
+  const set = JSON.stringify({ zones, stamps: {}, ordered: 0 })
+  await context.addInitScript((text) => localStorage.setItem('quorvel_worldCities', JSON.stringify(text)), set)
+  await openApp(page, bench.url)
+  await page.locator('nav').getByText('World', { exact: true }).click()
+  await page.getByTestId('world-tile').nth(zones.length).waitFor()
+}
+
+/** The JS heap in use after a garbage collection. */
+async function heapAfterGc(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  return usedSize
+}
+
+export async function perfBench(bench) {
+  const floorServer = await serveStatic(floorRoot)
+  const floorUrl = addressOf(floorServer)
+  const samples = { visible: [], gzipped: [], floor: [], clock: [], fullscreen: [], world: [], heap: [], visits: [] }
+  const ratios = { clock: [], fullscreen: [], world: [] }
+  try {
+    for (let round = 0; round < rounds; round++) {
+      // Loads first, one at a time: they must not share the machine with anything else.
+      for (let i = 0; i < coldLoads; i++) {
+        const { at, gzipped } = await coldLoad(bench)
+        samples.visible.push(at)
+        samples.gzipped.push(gzipped)
+      }
+      samples.visits.push(await firstVisit(bench))
+      const desk = { width: 1024, height: 768 }
+      const appPages = {
+        clock: () => busyWindow(bench, desk, clockPage(bench), heapAfterGc),
+        fullscreen: () => busyWindow(bench, { width: 1280, height: 800 }, fullscreenClock(bench)),
+        world: () => busyWindow(bench, desk, worldPage(bench, tenCities)),
+      }
+      const floorWindow = () => busyWindow(bench, desk, floorPage(floorUrl))
+      const measured = {}
+      const line = []
+      if (serial) {
+        const floor = await floorWindow()
+        samples.floor.push(floor.perSecond)
+        line.push(`floor ${floor.perSecond.toFixed(2)}`)
+        for (const [key, measure] of Object.entries(appPages)) measured[key] = { floor, page: await measure() }
+      } else {
+        // Each app page beside a floor page of its own, in separate contexts and renderers,
+        // so that both see the same moment of a machine that may be busy with other work.
+        for (const [key, measure] of Object.entries(appPages)) {
+          const [floor, page] = await Promise.all([floorWindow(), measure()])
+          samples.floor.push(floor.perSecond)
+          measured[key] = { floor, page }
+        }
+      }
+      for (const [key, { floor, page }] of Object.entries(measured)) {
+        samples[key].push(page.perSecond)
+        ratios[key].push(page.perSecond / floor.perSecond)
+        line.push(`${key} ${page.perSecond.toFixed(2)}${serial ? '' : ` (floor ${floor.perSecond.toFixed(2)})`}`)
+      }
+      samples.heap.push(measured.clock.page.extra)
+      const shown = (values) => values.map((v) => v.toFixed(1)).join(' ')
+      console.log(`     round ${round + 1}: ${line.join(', ')} ms/s; clock visible ${shown(samples.visible.slice(-coldLoads))} ms`)
+    }
+  } finally {
+    floorServer.close()
+  }
+  const windowText = `${windowSeconds} s windows, ${rounds} round${rounds === 1 ? '' : 's'}${idleThrottle === 1 ? '' : `, ${idleThrottle}× CPU slowdown`}`
+  const visible = median(samples.visible)
+  report(`Clock page: clock visible on a cold load, 4× CPU slowdown (median of ${samples.visible.length})`, visible, 'ms', '≤ 300 ms', visible <= 300)
+  console.log(`     slowest cold load: ${Math.max(...samples.visible).toFixed(1)} ms`)
+  const scripts = median(samples.gzipped) / 1024
+  report('Clock page: JS+CSS loaded until the clock is visible, gzipped', scripts, 'KB', '≤ 150 KB', scripts <= 150)
+  console.log(`     floor page (one text node changed each second): ${median(samples.floor).toFixed(2)} ms/s main thread (${windowText})`)
+  const busy = (name, key, goal) => {
+    const ratio = median(ratios[key])
+    report(`${name}: main thread busy, ${median(samples[key]).toFixed(2)} ms/s`, ratio, '× the floor page', `≤ ${goal}×`, ratio <= goal)
+  }
+  busy('Clock page while idle', 'clock', 1.2)
+  busy('fullscreen clock', 'fullscreen', 1.2)
+  busy('World page, 10 cities', 'world', 2)
+  const heap = median(samples.heap) / (1024 * 1024)
+  report(`JS heap after ${windowSeconds + settleMs / 1000} s on the Clock page, after a GC`, heap, 'MB', '≤ 2.5 MB', heap <= 2.5)
+  const visit = samples.visits.at(-1)
+  const download = median(samples.visits.map((v) => v.gzipped)) / 1024
+  report(`first visit's download, service worker included, ${visit.files} files gzipped`, download, 'KB', '≤ 600 KB', download <= 600)
+  console.log(`     as fetched from the local server (uncompressed, ${visit.requests} requests, files fetched twice counted twice): ${(visit.raw / 1024).toFixed(1)} KB`)
+}
