@@ -26,9 +26,9 @@ const tenCities = [
 ]
 
 /**
- * Runs in the page from navigation start: the Clock page counts as visible once its digits
- * are not empty and its dial canvas holds drawn pixels at a frame, and the time is taken
- * in a task after that frame's rendering.
+ * Runs in the page from navigation start: the Clock page counts as visible at the first frame
+ * where its digits are not empty and both they and the dial canvas are laid out, not hidden,
+ * and the canvas holds drawn pixels; the time is taken in a task after that frame's rendering.
  */
 function watchClockVisible(selector) {
   const drawn = (canvas) => {
@@ -38,9 +38,15 @@ function watchClockVisible(selector) {
     for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) return true
     return false
   }
+  // Laid out and not hidden: a canvas can be drawn while its box is still empty.
+  const shown = (element) => {
+    const box = element?.getBoundingClientRect()
+    return box !== undefined && box.width > 0 && box.height > 0 && element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+  }
   const check = () => {
     const text = document.querySelector(selector)
-    if (text?.textContent?.trim() && drawn(document.querySelector('.clock-screen canvas'))) {
+    const canvas = document.querySelector('.clock-screen canvas')
+    if (text?.textContent?.trim() && shown(text) && shown(canvas) && drawn(canvas)) {
       setTimeout(() => (window.__clockVisible = performance.now()))
     } else requestAnimationFrame(check)
   }
