@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { LocalTime } from '../models/local_time'
-import { AnalogClockPainter } from './analog_clock_painter'
+import { AnalogClockPainter, handBox, hourHand, minuteHand, secondHand, type HandShape } from './analog_clock_painter'
 
 interface Stroke {
   from: [number, number]
@@ -12,7 +12,7 @@ interface Stroke {
 type Point = [number, number]
 
 /** Records the lines and circles a paint draws. */
-function record(painter: AnalogClockPainter, w: number, h: number) {
+function record(painter: AnalogClockPainter, w: number, h: number, ticksOnly = false) {
   const strokes: Stroke[] = []
   const circles: { x: number; y: number; r: number; colour: string }[] = []
   let path: Point[] = []
@@ -34,7 +34,9 @@ function record(painter: AnalogClockPainter, w: number, h: number) {
     arc: (x: number, y: number, r: number) => (arc = { x, y, r }),
     fill: () => circles.push({ ...arc!, colour: ctx.fillStyle }),
   }
-  painter.paint(ctx as unknown as CanvasRenderingContext2D, w, h)
+  const canvas = ctx as unknown as CanvasRenderingContext2D
+  if (ticksOnly) painter.paintTicks(canvas, w, h)
+  else painter.paint(canvas, w, h)
   return { strokes, circles }
 }
 
@@ -83,5 +85,44 @@ describe('AnalogClockPainter.shouldRepaint', () => {
     ['the accent', new AnalogClockPainter(at(1, 2, 3), true, 'ink', 'red'), true],
   ])('%s → %s', (_case, next, expected) => {
     expect(next.shouldRepaint(base)).toBe(expected)
+  })
+})
+
+describe('AnalogClockPainter.paintTicks', () => {
+  it('draws the sixty ticks of a full paint and nothing else', () => {
+    const painter = new AnalogClockPainter(at(10, 8, 42), true, 'ink', 'accent')
+    const ticks = record(painter, 300, 200, true)
+    expect(ticks.circles).toEqual([])
+    expect(ticks.strokes).toEqual(record(painter, 300, 200).strokes.slice(0, 60))
+  })
+})
+
+describe('handBox', () => {
+  /** The two ends of the bar's centre line once turned by `angle` about the pivot, in dial coordinates. */
+  function ends(shape: HandShape, r: number, angle: number) {
+    const box = handBox(shape, r)
+    const pivot = { x: box.left + box.pivotX, y: box.top + box.pivotY }
+    // The bar's centre line runs from half a width below its top to half a width above its bottom.
+    const turn = (x: number, y: number): [number, number] => {
+      const dx = x - pivot.x
+      const dy = y - pivot.y
+      return [pivot.x + dx * Math.cos(angle) - dy * Math.sin(angle), pivot.y + dx * Math.sin(angle) + dy * Math.cos(angle)]
+    }
+    const x = box.left + box.width / 2
+    return { box, pivot, tip: turn(x, box.top + box.width / 2), tail: turn(x, box.top + box.height - box.width / 2) }
+  }
+
+  it.each([
+    ['hour', hourHand, 0],
+    ['minute', minuteHand, 0],
+    ['second', secondHand, 0.15],
+  ])('the %s hand turned about the centre lies where the painter strokes it', (_name, shape, tail) => {
+    const r = 100
+    const { box, pivot, tip, tail: back } = ends(shape, r, Math.PI / 2)
+    expect(pivot).toEqual({ x: expect.closeTo(r), y: expect.closeTo(r) })
+    expect(box.width).toBeCloseTo(shape.width * r)
+    // Turned a quarter clockwise it points right, its tail sticking out to the left.
+    expect(tip).toEqual([expect.closeTo(r + shape.length * r), expect.closeTo(r)])
+    expect(back).toEqual([expect.closeTo(r - tail * r), expect.closeTo(r)])
   })
 })

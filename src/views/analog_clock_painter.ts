@@ -11,6 +11,19 @@ function direction(a: number): Point {
   return { x: Math.sin(a), y: -Math.cos(a) }
 }
 
+/** A hand's shape as proportions of the dial's radius; the tail sticks out behind the centre. */
+export interface HandShape {
+  length: number
+  width: number
+  tail: number
+}
+
+export const hourHand: HandShape = { length: 0.5, width: 0.05, tail: 0 }
+export const minuteHand: HandShape = { length: 0.78, width: 0.035, tail: 0 }
+export const secondHand: HandShape = { length: 0.88, width: 0.012, tail: 0.15 }
+/** The centre dot's radius as a proportion of the dial's radius. */
+export const centreDot = 0.04
+
 /** Draws the dial from proportions of its radius: 60 ticks, three hands and a centre dot. */
 export class AnalogClockPainter {
   constructor(
@@ -21,6 +34,22 @@ export class AnalogClockPainter {
   ) {}
 
   paint(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+    this.paintTicks(ctx, w, h)
+    const r = Math.min(w, h) / 2
+    const c = { x: w / 2, y: h / 2 }
+    const draw = (shape: HandShape, angle: number, colour: string) =>
+      this.hand(ctx, c, angle, shape.length * r, shape.width * r, colour, shape.tail * r)
+    draw(hourHand, hourAngle(this.time), this.colour)
+    draw(minuteHand, minuteAngle(this.time), this.colour)
+    if (this.seconds) draw(secondHand, secondAngle(this.time), this.accent)
+    ctx.fillStyle = this.accent
+    ctx.beginPath()
+    ctx.arc(c.x, c.y, centreDot * r, 0, 2 * Math.PI)
+    ctx.fill()
+  }
+
+  /** The sixty tick marks alone: the part of the dial that does not move. */
+  paintTicks(ctx: CanvasRenderingContext2D, w: number, h: number): void {
     const r = Math.min(w, h) / 2
     const c = { x: w / 2, y: h / 2 }
     ctx.lineCap = 'round'
@@ -38,13 +67,6 @@ export class AnalogClockPainter {
       }
       ctx.stroke()
     }
-    this.hand(ctx, c, hourAngle(this.time), 0.5 * r, 0.05 * r, this.colour)
-    this.hand(ctx, c, minuteAngle(this.time), 0.78 * r, 0.035 * r, this.colour)
-    if (this.seconds) this.hand(ctx, c, secondAngle(this.time), 0.88 * r, 0.012 * r, this.accent, 0.15 * r)
-    ctx.fillStyle = this.accent
-    ctx.beginPath()
-    ctx.arc(c.x, c.y, 0.04 * r, 0, 2 * Math.PI)
-    ctx.fill()
   }
 
   private hand(
@@ -73,5 +95,30 @@ export class AnalogClockPainter {
       previous.colour !== this.colour ||
       previous.accent !== this.accent
     )
+  }
+}
+
+/** A hand standing as a bar with round ends on a dial of radius `r`, pointing at 12 o'clock. */
+export interface HandBox {
+  left: number
+  top: number
+  width: number
+  height: number
+  /** The dial's centre within the box: rotating the box about it by the hand's angle gives the painted hand. */
+  pivotX: number
+  pivotY: number
+}
+
+/** The box of a hand drawn as an element of its own, to be turned by a transform alone. */
+export function handBox(shape: HandShape, r: number): HandBox {
+  const width = shape.width * r
+  const top = r - shape.length * r - width / 2
+  return {
+    left: r - width / 2,
+    top,
+    width,
+    height: (shape.length + shape.tail) * r + width,
+    pivotX: width / 2,
+    pivotY: r - top,
   }
 }
