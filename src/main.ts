@@ -1,43 +1,7 @@
-import { createApp } from 'vue'
-import App from './app.vue'
-import { SecurityKeyManager } from './kit/security_key_manager'
-import { loadThemeMode } from './kit/theme_mode'
-import { createKitVuetify } from './kit/vuetify'
-import { registerServiceWorker } from './platform/service_worker'
-import { loadTimeZones } from './platform/time_zones'
-import { clockPrefs } from './services/clock_prefs'
-import { timerStore } from './services/timer_store'
-import { worldClocks } from './services/world_clocks'
+import { startApp } from './boot/start_app'
 import './styles.css'
 
-/** A store that cannot load starts empty rather than keeping the app from starting. */
-async function guarded(what: string, load: () => Promise<unknown>): Promise<void> {
-  try {
-    await load()
-  } catch (error) {
-    console.warn(`Could not load the ${what}:`, error)
-  }
-}
-
-/** Start-up: every store is loaded before the first frame, so no page starts from defaults. */
-async function main(): Promise<void> {
-  SecurityKeyManager.instance()
-  // The zone data comes in a chunk of its own: fetch it while the stores load, use it in turn.
-  const zoneData = loadTimeZones()
-  zoneData.catch(() => {})
-  await guarded('clock preferences', () => clockPrefs.load())
-  await guarded('timers', () => timerStore.load())
-  await guarded('time-zone database', () => zoneData)
-  await guarded('world cities', () => worldClocks.load())
-  const vuetify = createKitVuetify(await loadThemeMode())
-  createApp(App).use(vuetify).mount('#app')
-  // The offline cache is not needed to show the clock: register it once the page has loaded.
-  const ringing = () => timerStore.timers.some((timer) => timer.isExpired(Date.now() * 1000))
-  if (document.readyState === 'complete') registerServiceWorker(ringing)
-  else window.addEventListener('load', () => registerServiceWorker(ringing), { once: true })
-}
-
-main().catch((error: unknown) => {
+startApp().catch((error: unknown) => {
   console.error('Quorvel could not start:', error)
   const root = document.getElementById('app')
   if (root) root.textContent = 'Quorvel could not start. Reload the page to try again.'

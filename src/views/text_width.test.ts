@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ringFontSize } from './text_width'
+import { fitFontSize, ringFontSize } from './text_width'
 
 describe('ringFontSize', () => {
   it.each([
@@ -11,5 +11,17 @@ describe('ringFontSize', () => {
     [0, 300, 0],
   ])('a %i px ring with text %f px wide at 100 px gets %f px', (side, width, size) => {
     expect(ringFontSize(side, width)).toBeCloseTo(size, 1)
+  })
+})
+
+describe('fitFontSize', () => {
+  it.each([
+    // box, natural size at 120 px → font size
+    [{ width: 300, height: 1000 }, { width: 600, height: 138 }, 60], // the width limits
+    [{ width: 3000, height: 69 }, { width: 600, height: 138 }, 60], // the height limits
+    [{ width: 300, height: 100 }, { width: 0, height: 0 }, 120], // not measured yet
+    [{ width: 0, height: 100 }, { width: 600, height: 138 }, 1], // never below 1 px
+  ])('%o with %o gets %f px', (box, natural, size) => {
+    expect(fitFontSize(box, natural)).toBeCloseTo(size, 5)
   })
 })

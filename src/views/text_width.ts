@@ -45,3 +45,15 @@ export function ringFontSize(side: number, widthAt100: number): number {
   if (widthAt100 <= 0) return size
   return Math.min(size, (0.72 * side * 100) / widthAt100)
 }
+
+/** The size clock texts are measured at before they are scaled to their box. */
+export const clockTextBaseSize = 120
+
+/**
+ * The largest font size at which a text measuring `natural` at `clockTextBaseSize` fits a box,
+ * its proportions kept; the base size while it is not measured yet.
+ */
+export function fitFontSize(box: { width: number; height: number }, natural: { width: number; height: number }): number {
+  if (natural.width === 0 || natural.height === 0) return clockTextBaseSize
+  return Math.max(1, clockTextBaseSize * Math.min(box.width / natural.width, box.height / natural.height))
+}
