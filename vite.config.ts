@@ -214,7 +214,7 @@ export default defineConfig({
       workbox: {
         // The change log stays out of the precache, or a newer release would never be seen.
         // Pod code (assets/pod/) is cached on first use instead: see docs/decisions/0011.
-        globPatterns: ['**/*.{js,css,html,png,jpg,svg,wav,woff2,json}'],
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,m4a,woff2,json}'],
         // The home-screen icons are fetched by the browser when it installs the app, online.
         globIgnores: ['assets/pod/**', 'icons/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

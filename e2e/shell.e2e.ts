@@ -111,7 +111,7 @@ describe('serving', () => {
     await page.locator('.clock-screen canvas').waitFor()
     expect(await page.locator('.clock-screen .clock-text .text').first().textContent()).toMatch(/^\d\d:\d\d:\d\d$/)
     // Relative addresses (images, sounds, the change log) resolve against the app's root.
-    expect(await page.evaluate(() => new URL('sounds/timer_beeps.wav', document.baseURI).pathname)).toBe('/sounds/timer_beeps.wav')
+    expect(await page.evaluate(() => new URL('sounds/timer_beeps.m4a', document.baseURI).pathname)).toBe('/sounds/timer_beeps.m4a')
     expect(await policyViolations(page)).toEqual([])
     await context.close()
   })

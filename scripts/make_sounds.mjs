@@ -231,9 +231,7 @@ function wav(samples, peak = 0.89) {
 }
 
 /**
- * AAC-LC in MP4. The muxer's edit list records the encoder delay and the true length, which
- * the player uses to cut the loop out of the decoded audio. Bit-exact, without metadata, so
- * that the same samples give the same file.
+ * AAC-LC in MP4. Bit-exact, without metadata, so that the same samples give the same file.
  */
 function m4a(pcm, bitrate) {
   // The MP4 muxer seeks back to write its index, so it writes a file rather than a pipe.
@@ -261,6 +259,10 @@ mkdirSync(folder, { recursive: true })
 for (const old of readdirSync(folder)) if (old.startsWith('timer_')) rmSync(folder + old)
 // The guitars at 48 kbit/s, a usual floor for AAC music at 22 kHz. The beeps' pure tones come
 // out far cleaner at 64 kbit/s than lower, and being short they cost little.
+// ffmpeg's AAC encoder starts every stream with 1024 samples of priming (and its muxer writes the
+// same into the edit list); the player cuts the loop out of the decoded audio with these spans.
+const aacPriming = 1024
+const spans = {}
 for (const [name, samples, peak, bitrate] of [
   ['timer_guitar.m4a', guitar(), undefined, '48k'],
   ['timer_classical.m4a', classical(), undefined, '48k'],
@@ -268,5 +270,7 @@ for (const [name, samples, peak, bitrate] of [
 ]) {
   const file = m4a(wav(samples, peak), bitrate)
   writeFileSync(folder + name, file)
+  spans[`sounds/${name}`] = { start: aacPriming / rate, length: samples.length / rate }
   console.log(`${name}: ${samples.length} samples at ${rate} Hz (${(samples.length / rate).toFixed(2)} s), ${file.length} bytes`)
 }
+writeFileSync(fileURLToPath(new URL('../src/platform/sound_spans.json', import.meta.url)), `${JSON.stringify(spans, null, 2)}\n`)

@@ -17,6 +17,7 @@ const types = {
   '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',
   '.wav': 'audio/wav',
+  '.m4a': 'audio/mp4',
   '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
 }

@@ -4,7 +4,7 @@ export const AlarmSound = {
     name: 'guitar',
     label: 'Gentle guitar',
     description: 'Fingerpicked guitar, very quiet at first and swelling over 15 seconds.',
-    asset: 'sounds/timer_guitar.wav',
+    asset: 'sounds/timer_guitar.m4a',
     swells: true,
   },
   classical: {
@@ -12,14 +12,14 @@ export const AlarmSound = {
     label: 'Classical guitar',
     description:
       'A slow, singing classical guitar melody over flowing arpeggios, very quiet at first and swelling over 15 seconds.',
-    asset: 'sounds/timer_classical.wav',
+    asset: 'sounds/timer_classical.m4a',
     swells: true,
   },
   beeps: {
     name: 'beeps',
     label: 'Beeps',
     description: 'Four quick beeps, again and again, at the same volume throughout.',
-    asset: 'sounds/timer_beeps.wav',
+    asset: 'sounds/timer_beeps.m4a',
     swells: false,
   },
 } as const

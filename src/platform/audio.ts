@@ -1,5 +1,5 @@
 import { Observable } from '../utils/observable'
-import { mp4Edit, soundWithin } from './mp4_edit'
+import { soundSpan, soundWithin } from './sound_span'
 
 /** What the alarm needs of an audio player: one looping asset at a volume. */
 export interface AudioPlayer {
@@ -73,10 +73,9 @@ export class WebAudioOutput extends Observable {
           return response.arrayBuffer()
         })
         .then(async (bytes) => {
-          // Read before decoding: decodeAudioData takes the bytes away.
-          const edit = mp4Edit(bytes)
           const decoded = await this.audioContext().decodeAudioData(bytes)
-          return edit ? this.cut(decoded, soundWithin(decoded.length, decoded.sampleRate, edit)) : decoded
+          const span = soundSpan(asset)
+          return span ? this.cut(decoded, soundWithin(decoded.length, decoded.sampleRate, span)) : decoded
         })
       // A failed load is tried again at the next ring.
       buffer.catch(() => this.buffers.delete(asset))

@@ -72,7 +72,7 @@ describe('swell curve', () => {
 describe('TimerAlarm', () => {
   it('swells a guitar from 0.03 to 0.6 over 15 s, then stops ramping', async () => {
     await alarm.ring(true)
-    expect(player).toMatchObject({ playing: true, loop: true, source: 'sounds/timer_guitar.wav', volume: 0.03 })
+    expect(player).toMatchObject({ playing: true, loop: true, source: 'sounds/timer_guitar.m4a', volume: 0.03 })
     const heard: number[] = []
     let elapsed = 0
     for (const at of [1000, 5000, 7500, 10_000, 14_750, 15_000]) {
@@ -88,7 +88,7 @@ describe('TimerAlarm', () => {
   it('plays beeps at 0.6 throughout, without a ramp', async () => {
     sound = AlarmSound.beeps
     await alarm.ring(true)
-    expect(player).toMatchObject({ playing: true, volume: 0.6, source: 'sounds/timer_beeps.wav' })
+    expect(player).toMatchObject({ playing: true, volume: 0.6, source: 'sounds/timer_beeps.m4a' })
     expect(alarm.swelling).toBe(false)
   })
 
@@ -103,10 +103,10 @@ describe('TimerAlarm', () => {
     await alarm.ring(true)
     sound = AlarmSound.classical
     await alarm.ring(true)
-    expect(player.source).toBe('sounds/timer_guitar.wav')
+    expect(player.source).toBe('sounds/timer_guitar.m4a')
     await alarm.ring(false)
     await alarm.ring(true)
-    expect(player.source).toBe('sounds/timer_classical.wav')
+    expect(player.source).toBe('sounds/timer_classical.m4a')
   })
 
   it('leaves no sound playing when ringing ends during the set-up', async () => {
