@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { LocalTime } from '../models/local_time'
-import { AnalogClockPainter, handBox, hourHand, minuteHand, secondHand, type HandShape } from './analog_clock_painter'
+import { AnalogClockPainter } from './analog_clock_painter'
 
 interface Stroke {
   from: [number, number]
@@ -94,35 +94,5 @@ describe('AnalogClockPainter.paintTicks', () => {
     const ticks = record(painter, 300, 200, true)
     expect(ticks.circles).toEqual([])
     expect(ticks.strokes).toEqual(record(painter, 300, 200).strokes.slice(0, 60))
-  })
-})
-
-describe('handBox', () => {
-  /** The two ends of the bar's centre line once turned by `angle` about the pivot, in dial coordinates. */
-  function ends(shape: HandShape, r: number, angle: number) {
-    const box = handBox(shape, r)
-    const pivot = { x: box.left + box.pivotX, y: box.top + box.pivotY }
-    // The bar's centre line runs from half a width below its top to half a width above its bottom.
-    const turn = (x: number, y: number): [number, number] => {
-      const dx = x - pivot.x
-      const dy = y - pivot.y
-      return [pivot.x + dx * Math.cos(angle) - dy * Math.sin(angle), pivot.y + dx * Math.sin(angle) + dy * Math.cos(angle)]
-    }
-    const x = box.left + box.width / 2
-    return { box, pivot, tip: turn(x, box.top + box.width / 2), tail: turn(x, box.top + box.height - box.width / 2) }
-  }
-
-  it.each([
-    ['hour', hourHand, 0],
-    ['minute', minuteHand, 0],
-    ['second', secondHand, 0.15],
-  ])('the %s hand turned about the centre lies where the painter strokes it', (_name, shape, tail) => {
-    const r = 100
-    const { box, pivot, tip, tail: back } = ends(shape, r, Math.PI / 2)
-    expect(pivot).toEqual({ x: expect.closeTo(r), y: expect.closeTo(r) })
-    expect(box.width).toBeCloseTo(shape.width * r)
-    // Turned a quarter clockwise it points right, its tail sticking out to the left.
-    expect(tip).toEqual([expect.closeTo(r + shape.length * r), expect.closeTo(r)])
-    expect(back).toEqual([expect.closeTo(r - tail * r), expect.closeTo(r)])
   })
 })

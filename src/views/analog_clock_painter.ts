@@ -97,28 +97,3 @@ export class AnalogClockPainter {
     )
   }
 }
-
-/** A hand standing as a bar with round ends on a dial of radius `r`, pointing at 12 o'clock. */
-export interface HandBox {
-  left: number
-  top: number
-  width: number
-  height: number
-  /** The dial's centre within the box: rotating the box about it by the hand's angle gives the painted hand. */
-  pivotX: number
-  pivotY: number
-}
-
-/** The box of a hand drawn as an element of its own, to be turned by a transform alone. */
-export function handBox(shape: HandShape, r: number): HandBox {
-  const width = shape.width * r
-  const top = r - shape.length * r - width / 2
-  return {
-    left: r - width / 2,
-    top,
-    width,
-    height: (shape.length + shape.tail) * r + width,
-    pivotX: width / 2,
-    pivotY: r - top,
-  }
-}
