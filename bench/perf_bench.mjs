@@ -26,13 +26,14 @@ const tenCities = [
 ]
 
 /**
- * Runs in the page from navigation start: the Clock page counts as visible at the first frame
- * where its digits are not empty and both they and the dial canvas are laid out, not hidden,
- * and the canvas holds drawn pixels; the time is taken in a task after that frame's rendering.
+ * Runs in the page from navigation start: the clock counts as visible at the first frame where
+ * one of `faces` (the early clock shown while the app loads, or the Clock page's own) has digits
+ * and a dial canvas that are laid out and not hidden, and the canvas holds drawn pixels; the
+ * time is taken in a task after that frame's rendering.
  */
-function watchClockVisible(selector) {
+function watchClockVisible(faces) {
   const drawn = (canvas) => {
-    if (!canvas || canvas.width === 0 || canvas.height === 0) return false
+    if (canvas.width === 0 || canvas.height === 0) return false
     const pixels = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data
     if (!pixels) return false
     for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) return true
@@ -40,23 +41,29 @@ function watchClockVisible(selector) {
   }
   // Laid out and not hidden: a canvas can be drawn while its box is still empty.
   const shown = (element) => {
-    const box = element?.getBoundingClientRect()
-    return box !== undefined && box.width > 0 && box.height > 0 && element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+    const box = element.getBoundingClientRect()
+    return box.width > 0 && box.height > 0 && element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
   }
+  const visible = ({ text, canvas }) =>
+    [...document.querySelectorAll(text)].some((element) => /\d/.test(element.textContent) && shown(element)) &&
+    [...document.querySelectorAll(canvas)].some((element) => shown(element) && drawn(element))
   const check = () => {
-    const text = document.querySelector(selector)
-    const canvas = document.querySelector('.clock-screen canvas')
-    if (text?.textContent?.trim() && shown(text) && shown(canvas) && drawn(canvas)) {
-      setTimeout(() => (window.__clockVisible = performance.now()))
-    } else requestAnimationFrame(check)
+    const face = faces.find(visible)
+    if (face) setTimeout(() => (window.__clockVisible = { at: performance.now(), by: face.name }))
+    else requestAnimationFrame(check)
   }
   requestAnimationFrame(check)
 }
 
+const clockFaces = [
+  { name: 'early clock', text: '#first-paint span', canvas: '#first-paint canvas' },
+  { name: 'Clock page', text: clockText, canvas: '.clock-screen canvas' },
+]
+
 /** One cold load of the Clock page at 4× CPU slowdown: the time it is visible and the JS and CSS it loaded by then. */
 async function coldLoad(bench) {
   const context = await bench.browser.newContext({ viewport: { width: 1024, height: 768 } })
-  await context.addInitScript(watchClockVisible, clockText)
+  await context.addInitScript(watchClockVisible, clockFaces)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -67,12 +74,12 @@ async function coldLoad(bench) {
     if (!visible && /\.(js|css)$/.test(path)) loaded.add(path)
   })
   await page.goto(bench.url)
-  const at = await (await page.waitForFunction(() => window.__clockVisible, undefined, { timeout: 30_000 })).jsonValue()
+  const { at, by } = await (await page.waitForFunction(() => window.__clockVisible, undefined, { timeout: 30_000 })).jsonValue()
   visible = true
   await context.close()
   let gzipped = 0
   for (const path of loaded) gzipped += gzipSync(readFileSync(join(bench.root, path))).length
-  return { at, gzipped }
+  return { at, by, gzipped }
 }
 
 /**
@@ -178,14 +185,15 @@ async function heapAfterGc(cdp) {
 export async function perfBench(bench) {
   const floorServer = await serveStatic(floorRoot)
   const floorUrl = addressOf(floorServer)
-  const samples = { visible: [], gzipped: [], floor: [], clock: [], fullscreen: [], world: [], heap: [], visits: [] }
+  const samples = { visible: [], visibleBy: [], gzipped: [], floor: [], clock: [], fullscreen: [], world: [], heap: [], visits: [] }
   const ratios = { clock: [], fullscreen: [], world: [] }
   try {
     for (let round = 0; round < rounds; round++) {
       // Loads first, one at a time: they must not share the machine with anything else.
       for (let i = 0; i < coldLoads; i++) {
-        const { at, gzipped } = await coldLoad(bench)
+        const { at, by, gzipped } = await coldLoad(bench)
         samples.visible.push(at)
+        samples.visibleBy.push(by)
         samples.gzipped.push(gzipped)
       }
       samples.visits.push(await firstVisit(bench))
@@ -227,7 +235,8 @@ export async function perfBench(bench) {
   const windowText = `${windowSeconds} s windows, ${rounds} round${rounds === 1 ? '' : 's'}${idleThrottle === 1 ? '' : `, ${idleThrottle}× CPU slowdown`}`
   const visible = median(samples.visible)
   report(`Clock page: clock visible on a cold load, 4× CPU slowdown (median of ${samples.visible.length})`, visible, 'ms', '≤ 300 ms', visible <= 300)
-  console.log(`     slowest cold load: ${Math.max(...samples.visible).toFixed(1)} ms`)
+  const faces = [...new Set(samples.visibleBy)].map((name) => `${name} ${samples.visibleBy.filter((by) => by === name).length}×`)
+  console.log(`     slowest cold load: ${Math.max(...samples.visible).toFixed(1)} ms; shown first by: ${faces.join(', ')}`)
   const scripts = median(samples.gzipped) / 1024
   report('Clock page: JS+CSS loaded until the clock is visible, gzipped', scripts, 'KB', '≤ 150 KB', scripts <= 150)
   console.log(`     floor page (one text node changed each second): ${median(samples.floor).toFixed(2)} ms/s main thread (${windowText})`)
