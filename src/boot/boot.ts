@@ -1,0 +1,34 @@
+import { showFirstPaint } from './first_paint'
+
+/** Resolves once the browser has drawn what is on the page (at the latest after 100 ms, for a hidden tab). */
+function drawn(): Promise<void> {
+  return new Promise((done) => {
+    const timeout = setTimeout(done, 100)
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timeout)
+        done()
+      }, 0),
+    )
+  })
+}
+
+/**
+ * Start-up with the clock first: the Clock page's face is painted at once from the stored
+ * choices, while the app's code loads; the app then loads its stores in turn, mounts and takes
+ * over from the early clock in the same task, before the browser draws again.
+ */
+export async function boot(): Promise<void> {
+  const firstPaint = await showFirstPaint().catch((error: unknown) => {
+    console.warn('Could not paint the clock early:', error)
+    return undefined
+  })
+  try {
+    // The app starts once the early clock has reached the screen; its code loads meanwhile.
+    const [{ startApp }] = await Promise.all([import('./start_app'), drawn()])
+    await startApp(() => firstPaint?.handOver())
+  } catch (error) {
+    firstPaint?.handOver()
+    throw error
+  }
+}
