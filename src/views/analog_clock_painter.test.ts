@@ -12,7 +12,7 @@ interface Stroke {
 type Point = [number, number]
 
 /** Records the lines and circles a paint draws. */
-function record(painter: AnalogClockPainter, w: number, h: number, ticksOnly = false) {
+function record(painter: AnalogClockPainter, w: number, h: number, part: 'all' | 'ticks' | 'hands' = 'all') {
   const strokes: Stroke[] = []
   const circles: { x: number; y: number; r: number; colour: string }[] = []
   let path: Point[] = []
@@ -35,7 +35,8 @@ function record(painter: AnalogClockPainter, w: number, h: number, ticksOnly = f
     fill: () => circles.push({ ...arc!, colour: ctx.fillStyle }),
   }
   const canvas = ctx as unknown as CanvasRenderingContext2D
-  if (ticksOnly) painter.paintTicks(canvas, w, h)
+  if (part === 'ticks') painter.paintTicks(canvas, w, h)
+  else if (part === 'hands') painter.paintHands(canvas, w, h)
   else painter.paint(canvas, w, h)
   return { strokes, circles }
 }
@@ -88,11 +89,15 @@ describe('AnalogClockPainter.shouldRepaint', () => {
   })
 })
 
-describe('AnalogClockPainter.paintTicks', () => {
-  it('draws the sixty ticks of a full paint and nothing else', () => {
+describe('AnalogClockPainter.paintTicks and paintHands', () => {
+  it('split a full paint into the sixty ticks and the hands with the dot', () => {
     const painter = new AnalogClockPainter(at(10, 8, 42), true, 'ink', 'accent')
-    const ticks = record(painter, 300, 200, true)
+    const full = record(painter, 300, 200)
+    const ticks = record(painter, 300, 200, 'ticks')
+    const hands = record(painter, 300, 200, 'hands')
     expect(ticks.circles).toEqual([])
-    expect(ticks.strokes).toEqual(record(painter, 300, 200).strokes.slice(0, 60))
+    expect(ticks.strokes).toEqual(full.strokes.slice(0, 60))
+    expect(hands.strokes).toEqual(full.strokes.slice(60))
+    expect(hands.circles).toEqual(full.circles)
   })
 })

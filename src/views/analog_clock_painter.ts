@@ -35,8 +35,14 @@ export class AnalogClockPainter {
 
   paint(ctx: CanvasRenderingContext2D, w: number, h: number): void {
     this.paintTicks(ctx, w, h)
+    this.paintHands(ctx, w, h)
+  }
+
+  /** The three hands and the centre dot: the part of the dial that moves. */
+  paintHands(ctx: CanvasRenderingContext2D, w: number, h: number): void {
     const r = Math.min(w, h) / 2
     const c = { x: w / 2, y: h / 2 }
+    ctx.lineCap = 'round'
     const draw = (shape: HandShape, angle: number, colour: string) =>
       this.hand(ctx, c, angle, shape.length * r, shape.width * r, colour, shape.tail * r)
     draw(hourHand, hourAngle(this.time), this.colour)
