@@ -61,6 +61,8 @@ describe('app shell', () => {
     const { context, page } = await app.open()
     const background = () => page.evaluate(() => getComputedStyle(document.querySelector('.v-application')!).backgroundColor)
     await context.pages()[0]!.emulateMedia({ colorScheme: 'light' })
+    // The early clock shows before the app has mounted: wait for the app itself.
+    await page.getByTestId('theme-switch').waitFor()
     const light = await background()
     // system → light → dark, each step taken before the next click
     const themeSwitch = page.getByTestId('theme-switch')

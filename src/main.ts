@@ -1,7 +1,7 @@
-import { startApp } from './boot/start_app'
+import { boot } from './boot/boot'
 import './styles.css'
 
-startApp().catch((error: unknown) => {
+boot().catch((error: unknown) => {
   console.error('Quorvel could not start:', error)
   const root = document.getElementById('app')
   if (root) root.textContent = 'Quorvel could not start. Reload the page to try again.'
