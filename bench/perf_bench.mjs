@@ -132,7 +132,7 @@ async function busyWindow(bench, viewport, open, afterWindow) {
   const context = await bench.browser.newContext({ viewport })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
-  await open(context, page)
+  await open(context, page, cdp)
   // Off the navigation, so that no tooltip stays open over the page being measured.
   await page.mouse.move(0, 0)
   await page.waitForTimeout(settleMs)
@@ -147,30 +147,41 @@ async function busyWindow(bench, viewport, open, afterWindow) {
   return { perSecond, extra }
 }
 
-async function openApp(page, url) {
+/** Waits until `expression` is true in the page, asked through the DevTools protocol alone. */
+async function until(cdp, expression) {
+  for (;;) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })
+    if (result.value) return
+    await new Promise((done) => setTimeout(done, 100))
+  }
+}
+
+// Playwright's own waiting helpers load its injected script into the page, about a megabyte of
+// heap that is not the app's: the Clock page is opened and waited for without them.
+async function openApp(page, url, cdp) {
   await page.goto(url)
-  await page.waitForFunction((selector) => document.querySelector(selector)?.textContent?.trim(), clockText)
+  await until(cdp, `Boolean(document.querySelector(${JSON.stringify(clockText)})?.textContent?.trim())`)
   // The service worker installs on the first visit: the window starts once it is done.
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await until(cdp, 'navigator.serviceWorker.ready.then(() => true)')
 }
 
 const floorPage = (url) => async (_context, page) => {
   await page.goto(url)
 }
 
-const clockPage = (bench) => async (_context, page) => openApp(page, bench.url)
+const clockPage = (bench) => async (_context, page, cdp) => openApp(page, bench.url, cdp)
 
-const fullscreenClock = (bench) => async (_context, page) => {
-  await openApp(page, bench.url)
+const fullscreenClock = (bench) => async (_context, page, cdp) => {
+  await openApp(page, bench.url, cdp)
   await page.getByRole('button', { name: 'Fullscreen' }).click()
   await page.getByTestId('fullscreen-clock').locator('canvas').waitFor()
 }
 
-const worldPage = (bench, zones) => async (context, page) => {
+const worldPage = (bench, zones) => async (context, page, cdp) => {
   // The preference adapter keeps each value JSON-encoded: the city set's JSON text as a JSON string.
   const set = JSON.stringify({ zones, stamps: {}, ordered: 0 })
   await context.addInitScript((text) => localStorage.setItem('quorvel_worldCities', JSON.stringify(text)), set)
-  await openApp(page, bench.url)
+  await openApp(page, bench.url, cdp)
   await page.locator('nav').getByText('World', { exact: true }).click()
   await page.getByTestId('world-tile').nth(zones.length).waitFor()
 }
