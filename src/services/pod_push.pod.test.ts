@@ -3,13 +3,12 @@
 import 'fake-indexeddb/auto'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { logInToPod } from '../../test/pod/pod_login'
+import { logInToPod, setUpPod } from '../../test/pod/pod_login'
 import { startTestPod, type TestPod, type TestUser } from '../../test/pod/test_pod'
 import { getTokensForResource } from '../solid/api/session'
 import { discoverSubscriptionService, openChangeChannel, subscribeChannel, type SocketFactory, type SocketLike } from '../solid/api/notifications'
 import { PathType } from '../solid/constants'
-import { generateDefaultFiles, generateDefaultFolders, generateResourceUrlFromPath, setAppDirName } from '../solid/utils/paths'
-import { initialStructureTest, initPod } from '../solid/utils/pod_init'
+import { generateResourceUrlFromPath, setAppDirName } from '../solid/utils/paths'
 import { writePod } from '../solid/write_pod'
 import { PodPush } from './pod_push'
 import { citiesFile } from './pod_world_clocks'
@@ -25,8 +24,7 @@ beforeAll(async () => {
   pod = await startTestPod()
   alice = pod.users[0]!
   await logInToPod(pod, alice)
-  const [, missing] = await initialStructureTest(generateDefaultFolders(), generateDefaultFiles())
-  await initPod('Quorvel push test key', missing.folders, missing.files)
+  await setUpPod('Quorvel push test key')
   await writePod(timersFile, '{"deleted":{},"timers":[]}', true, true, true)
   await writePod(citiesFile, '{"ordered":0,"stamps":{},"zones":[]}', true, true, true)
 })

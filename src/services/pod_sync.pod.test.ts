@@ -3,7 +3,7 @@
 import 'fake-indexeddb/auto'
 import fc from 'fast-check'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { logInToPod } from '../../test/pod/pod_login'
+import { logInToPod, setUpPod } from '../../test/pod/pod_login'
 import { startTestPod, type TestPod, type TestUser } from '../../test/pod/test_pod'
 import { microsPerMinute } from '../models/timer_entry'
 import type { AppResume } from '../platform/app_resume'
@@ -15,8 +15,7 @@ import { getResource } from '../solid/api/resources'
 import { getTokensForResource } from '../solid/api/session'
 import { ResourceNotExistException } from '../solid/exceptions'
 import { readPod } from '../solid/read_pod'
-import { generateDefaultFiles, generateDefaultFolders, setAppDirName } from '../solid/utils/paths'
-import { initialStructureTest, initPod } from '../solid/utils/pod_init'
+import { setAppDirName } from '../solid/utils/paths'
 import { writePod } from '../solid/write_pod'
 import { citySetFromJson } from '../utils/merge_cities'
 import { timerSetFromText } from '../utils/merge_timers'
@@ -34,8 +33,7 @@ beforeAll(async () => {
   pod = await startTestPod()
   alice = pod.users[0]!
   await logInToPod(pod, alice)
-  const [, missing] = await initialStructureTest(generateDefaultFolders(), generateDefaultFiles())
-  await initPod(securityKey, missing.folders, missing.files)
+  await setUpPod(securityKey)
 })
 
 afterAll(() => pod?.stop())

@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto'
 import { createCipheriv, randomBytes } from 'node:crypto'
 import { inspect } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { logInToPod } from '../../test/pod/pod_login'
+import { logInToPod, setUpPod } from '../../test/pod/pod_login'
 import { startTestPod, type TestPod, type TestUser } from '../../test/pod/test_pod'
 import { AuthDataManager } from './api/auth_data_manager'
 import { createResource, getResource } from './api/resources'
@@ -17,8 +17,7 @@ import { genAclTurtle } from './utils/acl'
 import { toBase64, toHex } from './utils/bytes'
 import { parseIndKeyFile } from './utils/key_files'
 import { KeyManager } from './utils/key_manager'
-import { generateDefaultFiles, generateDefaultFolders, setAppDirName } from './utils/paths'
-import { initialStructureTest, initPod } from './utils/pod_init'
+import { setAppDirName } from './utils/paths'
 import { getPredicateUrl, turtleToTripleMap } from './utils/turtle'
 import { writePod } from './write_pod'
 
@@ -33,8 +32,7 @@ const utf8 = (bytes: Uint8Array) => new TextDecoder().decode(bytes)
 
 async function setUp(user: TestUser, key: string): Promise<void> {
   await logInToPod(pod, user)
-  const [, missing] = await initialStructureTest(generateDefaultFolders(), generateDefaultFiles())
-  await initPod(key, missing.folders, missing.files)
+  await setUpPod(key)
 }
 
 beforeAll(async () => {
@@ -205,8 +203,7 @@ describe('diagnostics', () => {
     )
     let secrets: string[]
     try {
-      const [, missing] = await initialStructureTest(generateDefaultFolders(), generateDefaultFiles())
-      await initPod(bobKey, missing.folders, missing.files)
+      await setUpPod(bobKey)
       await writePod('timers.ttl', timers)
       await writePod('timers.ttl', timers, true, true, true)
       expect(await readPod('timers.ttl')).toBe(timers)

@@ -4,6 +4,8 @@
 import { SolidOidcSession } from '../../src/platform/oidc_client'
 import { AuthDataManager } from '../../src/solid/api/auth_data_manager'
 import { completeLoginRedirect, logOut, solidAuthenticate } from '../../src/solid/login'
+import { initPod, initialStructureTest } from '../../src/solid/utils/pod_init'
+import { generateDefaultFiles, generateDefaultFolders } from '../../src/solid/utils/paths'
 import { MemoryStorage, userApproves } from './oidc_test_user'
 import type { TestPod, TestUser } from './test_pod'
 
@@ -21,4 +23,10 @@ export async function logInToPod(pod: TestPod, user: TestUser): Promise<void> {
   if (authorizationUrl === '') throw new Error('the login did not reach the identity provider')
   const back = await userApproves(pod, user, authorizationUrl, redirectUri)
   if (!(await completeLoginRedirect(back))) throw new Error(`${user.email} could not log in`)
+}
+
+/** Sets the logged-in user's pod up as a first login does: the default folders and files, keys under `securityKey`. */
+export async function setUpPod(securityKey: string): Promise<void> {
+  const [, missing] = await initialStructureTest(generateDefaultFolders(), generateDefaultFiles())
+  await initPod(securityKey, missing.folders, missing.files)
 }
