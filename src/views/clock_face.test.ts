@@ -6,6 +6,7 @@ import { createKitVuetify } from '../kit/vuetify'
 import { ClockOption } from '../models/clock_option'
 import { LocalTime } from '../models/local_time'
 import { ClockPrefs } from '../services/clock_prefs'
+import { ValueNotifier } from '../utils/observable'
 import ClockFace from './clock_face.vue'
 
 describe('ClockFace', () => {
@@ -13,9 +14,16 @@ describe('ClockFace', () => {
     const prefs = new ClockPrefs()
     // 13:04:05 UTC, read in UTC.
     const time = new LocalTime(Date.UTC(2026, 2, 9, 13, 4, 5), 0)
-    const face = mount(ClockFace, { props: { time, prefs }, global: { plugins: [createKitVuetify('light')] } })
+    const ticks = new ValueNotifier(time)
+    const face = mount(ClockFace, { props: { ticks, prefs }, global: { plugins: [createKitVuetify('light')] } })
     const texts = () => face.findAll('.clock-text .text').map((text) => text.text())
     expect(texts()).toEqual(['13:04:05', 'Monday 9 March 2026'])
+
+    // A tick changes the text in the tick's own task, in the same text node.
+    const node = face.find('.clock-text .text').element.firstChild
+    ticks.value = new LocalTime(time.instant + 1000, 0)
+    expect(texts()).toEqual(['13:04:06', 'Monday 9 March 2026'])
+    expect(face.find('.clock-text .text').element.firstChild).toBe(node)
 
     await prefs.set(ClockOption.seconds, false)
     await nextTick()
