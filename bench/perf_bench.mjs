@@ -209,24 +209,26 @@ export async function perfBench(bench) {
       }
       samples.visits.push(await firstVisit(bench))
       const desk = { width: 1024, height: 768 }
+      const wide = { width: 1280, height: 800 }
+      // Each page with the viewport it is measured in; its floor page gets the same one.
       const appPages = {
-        clock: () => busyWindow(bench, desk, clockPage(bench), heapAfterGc),
-        fullscreen: () => busyWindow(bench, { width: 1280, height: 800 }, fullscreenClock(bench)),
-        world: () => busyWindow(bench, desk, worldPage(bench, tenCities)),
+        clock: { viewport: desk, measure: () => busyWindow(bench, desk, clockPage(bench), heapAfterGc) },
+        fullscreen: { viewport: wide, measure: () => busyWindow(bench, wide, fullscreenClock(bench)) },
+        world: { viewport: desk, measure: () => busyWindow(bench, desk, worldPage(bench, tenCities)) },
       }
-      const floorWindow = () => busyWindow(bench, desk, floorPage(floorUrl))
+      const floorWindow = (viewport) => busyWindow(bench, viewport, floorPage(floorUrl))
       const measured = {}
       const line = []
       if (serial) {
-        const floor = await floorWindow()
+        const floor = await floorWindow(desk)
         samples.floor.push(floor.perSecond)
         line.push(`floor ${floor.perSecond.toFixed(2)}`)
-        for (const [key, measure] of Object.entries(appPages)) measured[key] = { floor, page: await measure() }
+        for (const [key, { measure }] of Object.entries(appPages)) measured[key] = { floor, page: await measure() }
       } else {
         // Each app page beside a floor page of its own, in separate contexts and renderers,
         // so that both see the same moment of a machine that may be busy with other work.
-        for (const [key, measure] of Object.entries(appPages)) {
-          const [floor, page] = await Promise.all([floorWindow(), measure()])
+        for (const [key, { viewport, measure }] of Object.entries(appPages)) {
+          const [floor, page] = await Promise.all([floorWindow(viewport), measure()])
           samples.floor.push(floor.perSecond)
           measured[key] = { floor, page }
         }
