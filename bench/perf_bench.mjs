@@ -193,6 +193,8 @@ async function heapAfterGc(cdp) {
   return usedSize
 }
 
+const geometricMean = (values) => Math.exp(values.reduce((sum, value) => sum + Math.log(value), 0) / values.length)
+
 export async function perfBench(bench) {
   const floorServer = await serveStatic(floorRoot)
   const floorUrl = addressOf(floorServer)
@@ -219,6 +221,7 @@ export async function perfBench(bench) {
       const floorWindow = (viewport) => busyWindow(bench, viewport, floorPage(floorUrl))
       const measured = {}
       const line = []
+      const appFirst = !serial && round % 2 === 1
       if (serial) {
         const floor = await floorWindow(desk)
         samples.floor.push(floor.perSecond)
@@ -227,8 +230,13 @@ export async function perfBench(bench) {
       } else {
         // Each app page beside a floor page of its own, in separate contexts and renderers,
         // so that both see the same moment of a machine that may be busy with other work.
+        // Of two pages opened together here, the one opened first is measured about 1.45×
+        // busier, the same page either way: the order alternates from round to round and
+        // the ratios are averaged geometrically, so that the bias cancels.
         for (const [key, { viewport, measure }] of Object.entries(appPages)) {
-          const [floor, page] = await Promise.all([floorWindow(viewport), measure()])
+          const [floor, page] = appFirst
+            ? (await Promise.all([measure(), floorWindow(viewport)])).reverse()
+            : await Promise.all([floorWindow(viewport), measure()])
           samples.floor.push(floor.perSecond)
           measured[key] = { floor, page }
         }
@@ -236,11 +244,11 @@ export async function perfBench(bench) {
       for (const [key, { floor, page }] of Object.entries(measured)) {
         samples[key].push(page.perSecond)
         ratios[key].push(page.perSecond / floor.perSecond)
-        line.push(`${key} ${page.perSecond.toFixed(2)}${serial ? '' : ` (floor ${floor.perSecond.toFixed(2)})`}`)
+        line.push(`${key} ${page.perSecond.toFixed(2)}${serial ? '' : ` (floor ${floor.perSecond.toFixed(2)}, ${(page.perSecond / floor.perSecond).toFixed(2)}×)`}`)
       }
       samples.heap.push(measured.clock.page.extra)
       const shown = (values) => values.map((v) => v.toFixed(1)).join(' ')
-      console.log(`     round ${round + 1}: ${line.join(', ')} ms/s; clock visible ${shown(samples.visible.slice(-coldLoads))} ms`)
+      console.log(`     round ${round + 1}${serial ? '' : appFirst ? ', app pages opened first' : ', floor pages opened first'}: ${line.join(', ')} ms/s; clock visible ${shown(samples.visible.slice(-coldLoads))} ms`)
     }
   } finally {
     floorServer.close()
@@ -254,7 +262,7 @@ export async function perfBench(bench) {
   report('Clock page: JS+CSS loaded until the clock is visible, gzipped', scripts, 'KB', '≤ 150 KB', scripts <= 150)
   console.log(`     floor page (one text node changed each second): ${median(samples.floor).toFixed(2)} ms/s main thread (${windowText})`)
   const busy = (name, key, goal) => {
-    const ratio = median(ratios[key])
+    const ratio = geometricMean(ratios[key])
     report(`${name}: main thread busy, ${median(samples[key]).toFixed(2)} ms/s`, ratio, '× the floor page', `≤ ${goal}×`, ratio <= goal)
   }
   busy('Clock page while idle', 'clock', 1.2)
