@@ -20,7 +20,8 @@ export function watchTicks(source: MaybeRefOrGetter<TickSource>, effect: (time: 
   watch(
     () => toValue(source),
     (ticks, _previous, onCleanup) => onCleanup(ticks.subscribe(() => ticked.value++)),
-    { immediate: true },
+    // At once: a tick of the new source must not pass before it is followed.
+    { immediate: true, flush: 'sync' },
   )
   watchEffect(
     () => {
