@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startApp, type AppHarness } from './harness'
+
+let app: AppHarness
+beforeAll(async () => {
+  app = await startApp()
+})
+afterAll(async () => app?.close())
+
+/** The dial's box, and each text line's box and font size, as laid out on the screen. */
+function faceOf(page: Page, dial: string, texts: string[]) {
+  return page.evaluate(
+    ([dial, texts]) => {
+      const box = (element: Element | null) => {
+        if (!element) return null
+        const { x, y, width, height } = element.getBoundingClientRect()
+        return { x, y, width, height, fontSize: parseFloat(getComputedStyle(element).fontSize) }
+      }
+      return { dial: box(document.querySelector(dial)), texts: texts.map((text) => box(document.querySelector(text))) }
+    },
+    [dial, texts] as const,
+  )
+}
+
+// The early clock paints the Clock page's face while the app's code loads; the app then takes
+// its place. Its frame's measures are copied from the app's bars, so this is what ties them.
+describe('the early clock', () => {
+  it.each([
+    [375, 667],
+    [844, 390],
+    [1366, 650],
+  ])('stands where the Clock page that replaces it stands, at %i×%i', async (width, height) => {
+    const context = await app.browser.newContext({ viewport: { width, height }, serviceWorkers: 'block' })
+    let release = () => {}
+    const held = new Promise<void>((done) => (release = done))
+    await context.route(/\/assets\/start_app-[^/]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    const page = await context.newPage()
+    await page.goto(app.url)
+    await page.locator('#first-paint canvas').waitFor()
+    const early = await faceOf(page, '#first-paint canvas', ['#first-paint span:last-child', '#first-paint div:last-child > span:last-child'])
+    release()
+    await page.locator('.clock-screen canvas').waitFor()
+    await page.locator('#first-paint').waitFor({ state: 'detached' })
+    const shown = await faceOf(page, '.clock-screen canvas', ['.clock-screen .time .text', '.clock-screen .date .text'])
+
+    expect(early.dial).not.toBeNull()
+    const close = (a: Record<string, number> | null, b: Record<string, number> | null) => {
+      for (const key of ['x', 'y', 'width', 'height', 'fontSize']) expect(Math.abs(a![key]! - b![key]!), key).toBeLessThanOrEqual(1)
+    }
+    close(early.dial, shown.dial)
+    early.texts.forEach((text, i) => close(text, shown.texts[i]!))
+    await context.close()
+  })
+})
