@@ -1,36 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { randomBytes } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { policyViolations, startApp, type AppHarness } from './harness'
-import { startPod } from '../scripts/pod_server.mjs'
-import { logInThroughServer, violations, watch } from './login_steps'
+import { appWithPod } from './app_with_pod'
+import { policyViolations } from './harness'
+import { violations, watch } from './login_steps'
 
 // A fresh pod set up from one browser profile, then unlocked from another: the built app in
 // Chromium against a Community Solid Server that keeps its files in a folder the test reads.
 
-let app: AppHarness
-let pod: { url: string; stop(): Promise<void> }
-let dataDir: string
 const user = { email: 'carol@quorvel.test', password: randomBytes(12).toString('base64url'), podName: 'carol' }
 const securityKey = `Kv ${randomBytes(9).toString('base64url')} tide`
 const wrongKey = `${securityKey}x`
 const shots = '/tmp/shots-ui'
 
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'quorvel-pod-setup-'))
-  ;[app, pod] = await Promise.all([startApp(), startPod({ seed: [user], dataDir })])
-}, 120_000)
-afterAll(async () => {
-  await app?.close()
-  await pod?.stop()
-  if (dataDir) await rm(dataDir, { recursive: true, force: true })
-})
-
-const logIn = (page: Page) => logInThroughServer(page, pod.url, app.localUrl, user)
+const served = appWithPod('pod-setup', user)
+const { logIn } = served
 
 /** Whether this profile's secure storage holds a security key (sealed, so only its entry shows). */
 const holdsSecurityKey = (page: Page) =>
@@ -84,8 +71,8 @@ describe('setting up a pod and unlocking it on another device', () => {
     const secrets: string[] = []
 
     // The first device: a pod with nothing on it gets the set-up page.
-    const first = await app.open({ width: 844, height: 390, localhost: true })
-    watch(first.page, lines, secrets, pod.url)
+    const first = await served.app.open({ width: 844, height: 390, localhost: true })
+    watch(first.page, lines, secrets, served.pod.url)
     await first.page.locator('.clock-screen canvas').waitFor()
     await logIn(first.page)
     const setUp = first.page.getByRole('dialog', { name: 'Set up your Pod' })
@@ -122,16 +109,16 @@ describe('setting up a pod and unlocking it on another device', () => {
     await first.page.screenshot({ path: `${shots}/setup-busy-light-375x667.png` })
     await first.page.getByTestId('snack-bar').getByText('Your Pod is set up.').waitFor({ timeout: 30_000 })
     await setUp.waitFor({ state: 'detached' })
-    const keyFile = join(dataDir, user.podName, 'quorvel', 'encryption', 'enc-keys.ttl')
+    const keyFile = join(served.dataDir, user.podName, 'quorvel', 'encryption', 'enc-keys.ttl')
     expect(existsSync(keyFile), keyFile).toBe(true)
     expect(readFileSync(keyFile, 'utf8')).not.toContain(securityKey)
     expect(await holdsSecurityKey(first.page)).toBe(true)
     expect(await policyViolations(first.page)).toEqual([])
 
     // Another device: the pod has keys, so it asks for the security key.
-    const second = await app.open({ width: 375, height: 667, localhost: true })
+    const second = await served.app.open({ width: 375, height: 667, localhost: true })
     const page = second.page
-    watch(page, lines, secrets, pod.url)
+    watch(page, lines, secrets, served.pod.url)
     await page.locator('.clock-screen canvas').waitFor()
     await logIn(page)
     const prompt = page.getByRole('dialog', { name: 'Enter your security key' })
@@ -187,7 +174,7 @@ describe('setting up a pod and unlocking it on another device', () => {
     expect(await holdsSecurityKey(page)).toBe(false)
 
     // A pod that lost one access-control document: set-up again, with the pod's own key.
-    const profileAcl = join(dataDir, user.podName, 'quorvel', 'profile', '.acl')
+    const profileAcl = join(served.dataDir, user.podName, 'quorvel', 'profile', '.acl')
     expect(existsSync(profileAcl), profileAcl).toBe(true)
     await page.getByTestId('profile-menu').click()
     await page.getByRole('menuitem', { name: 'Log out' }).click()

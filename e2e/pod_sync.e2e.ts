@@ -1,37 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { mkdir, mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { policyViolations, startApp, type AppHarness } from './harness'
-import { startPod } from '../scripts/pod_server.mjs'
-import { logInThroughServer, violations, watch } from './login_steps'
+import { appWithPod } from './app_with_pod'
+import { policyViolations } from './harness'
+import { violations, watch } from './login_steps'
 
 // Two browser profiles, two devices of one user, on a Community Solid Server that keeps its
 // files in a folder the test reads: timers travel through the pod, encrypted.
 
-let app: AppHarness
-let pod: { url: string; stop(): Promise<void> }
-let dataDir: string
 const user = { email: 'dana@quorvel.test', password: randomBytes(12).toString('base64url'), podName: 'dana' }
 const securityKey = `Sync ${randomBytes(9).toString('base64url')} key`
 const timerName = `Sourdough ${randomBytes(3).toString('hex')}`
 const shots = '/tmp/shots-connect'
 
-beforeAll(async () => {
-  await mkdir(shots, { recursive: true })
-  dataDir = await mkdtemp(join(tmpdir(), 'quorvel-pod-sync-'))
-  ;[app, pod] = await Promise.all([startApp(), startPod({ seed: [user], dataDir })])
-}, 120_000)
-afterAll(async () => {
-  await app?.close()
-  await pod?.stop()
-  if (dataDir) await rm(dataDir, { recursive: true, force: true })
-})
-
-const logIn = (page: Page) => logInThroughServer(page, pod.url, app.localUrl, user)
+const served = appWithPod('pod-sync', user)
+const { logIn } = served
+beforeAll(() => mkdir(shots, { recursive: true }).then(() => undefined))
 
 const openTimers = (page: Page) => page.locator('nav').getByText('Timers', { exact: true }).click()
 const card = (page: Page) => page.getByTestId('timer-card').filter({ hasText: timerName })
@@ -59,8 +46,8 @@ describe('timers kept in step by the pod', () => {
     const secrets: string[] = []
 
     // Device A sets the pod up.
-    const a = await app.open({ width: 1366, height: 650, localhost: true })
-    watch(a.page, lines, secrets, pod.url)
+    const a = await served.app.open({ width: 1366, height: 650, localhost: true })
+    watch(a.page, lines, secrets, served.pod.url)
     await a.page.locator('.clock-screen canvas').waitFor()
     await openTimers(a.page)
     expect(await cloud(a.page).isDisabled()).toBe(true)
@@ -88,11 +75,11 @@ describe('timers kept in step by the pod', () => {
     await expect.poll(() => ringLabel(a.page)).toMatch(/^Start/)
 
     // Device B unlocks the pod; the refresh brings A's timer.
-    const b = await app.open({ width: 375, height: 667, localhost: true })
+    const b = await served.app.open({ width: 375, height: 667, localhost: true })
     // B hears no pushes from the pod (its notification sockets lead nowhere): changes reach it
     // at a refresh or a periodic pass; A still hears them.
     await b.context.routeWebSocket(/\/\.notifications\//, () => {})
-    watch(b.page, lines, secrets, pod.url)
+    watch(b.page, lines, secrets, served.pod.url)
     await b.page.locator('.clock-screen canvas').waitFor()
     await logIn(b.page)
     const prompt = b.page.getByRole('dialog', { name: 'Enter your security key' })
@@ -106,7 +93,7 @@ describe('timers kept in step by the pod', () => {
     await card(a.page).getByTestId('timer-name').click()
     await a.page.getByTestId('label-field').locator('input').fill(`${timerName} rye`)
     await a.page.getByRole('button', { name: 'Save' }).click()
-    await expect.poll(() => readFileSync(join(dataDir, user.podName, 'quorvel', 'data', 'timers.ttl'), 'utf8').length, { timeout: 15_000 }).toBeGreaterThan(0)
+    await expect.poll(() => readFileSync(join(served.dataDir, user.podName, 'quorvel', 'data', 'timers.ttl'), 'utf8').length, { timeout: 15_000 }).toBeGreaterThan(0)
     await a.page.waitForTimeout(1500)
 
     const updated = await refresh(b.page, 'Data updated')
@@ -159,7 +146,7 @@ describe('timers kept in step by the pod', () => {
     await b.page.getByTestId('snack-bar').getByText('Countdowns now run on this device only.').waitFor()
     await shoot(b.page, 'cloud-unshared-snack')
 
-    const stored = readFileSync(join(dataDir, user.podName, 'quorvel', 'data', 'timers.ttl'), 'utf8')
+    const stored = readFileSync(join(served.dataDir, user.podName, 'quorvel', 'data', 'timers.ttl'), 'utf8')
     expect(stored).not.toContain(timerName)
     expect(stored).not.toContain('Sourdough')
 
