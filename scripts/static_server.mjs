@@ -2,6 +2,8 @@
 import { createServer } from 'node:http'
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize, resolve, sep } from 'node:path'
+import { promisify } from 'node:util'
+import { gzip } from 'node:zlib'
 import { contentSecurityPolicy, headerPolicy, policyOfPage } from './content_policy.mjs'
 import { clientProfile, clientProfileName, clientProfileType } from './client_profile.mjs'
 
@@ -23,6 +25,21 @@ const types = {
 }
 
 const policies = new Map()
+// Text compresses to a fraction; images, fonts and sounds are compressed already.
+const compressible = /^(text\/|application\/(json|manifest\+json|ld\+json)|image\/svg)/
+const gzipped = new Map()
+const gzipAsync = promisify(gzip)
+
+/** A file's gzip form, made once for each version of it on disk. */
+async function gzippedFile(path, modified) {
+  const known = gzipped.get(path)
+  if (known?.modified === modified) return known.body
+  const body = await gzipAsync(await readFile(path))
+  gzipped.set(path, { modified, body })
+  return body
+}
+
+const acceptsGzip = (req) => /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')
 // A Host header that is a host name or address with an optional port, and nothing else.
 const validHost = /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i
 
@@ -86,7 +103,17 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1', files = new Ma
         }
         path = join(base, 'index.html')
       } else if (info.isDirectory()) path = join(path, 'index.html')
-      send(200, types[extname(path)] ?? 'application/octet-stream', await readFile(path))
+      const type = types[extname(path)] ?? 'application/octet-stream'
+      if (compressible.test(type)) {
+        headers.Vary = 'Accept-Encoding'
+        if (acceptsGzip(req)) {
+          const body = await gzippedFile(path, (await stat(path)).mtimeMs)
+          headers['Content-Encoding'] = 'gzip'
+          send(200, type, body)
+          return
+        }
+      }
+      send(200, type, await readFile(path))
     } catch {
       send(404, 'text/plain; charset=utf-8', 'Not found')
     }

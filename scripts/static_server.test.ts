@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Server } from 'node:http'
+import { get, type Server } from 'node:http'
+import { gunzipSync } from 'node:zlib'
 import { addressOf, serveStatic } from './static_server.mjs'
 
 let root: string
@@ -35,5 +36,42 @@ describe('the client-profile document', () => {
     expect(response.headers.get('content-type')).toBe('application/ld+json')
     expect(await response.json()).toEqual({ client_id: 'https://clock.example/clientid.jsonld' })
     await rm(join(root, 'clientid.jsonld'))
+  })
+})
+
+/** The raw answer to a GET that accepts `encoding`, body undecoded. */
+function fetchRaw(path: string, encoding: string) {
+  return new Promise<{ headers: Record<string, unknown>; body: Buffer }>((done, fail) => {
+    get(`${url}${path}`, { headers: { 'Accept-Encoding': encoding } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      res.on('end', () => done({ headers: res.headers, body: Buffer.concat(chunks) }))
+    }).on('error', fail)
+  })
+}
+
+describe('compression', () => {
+  it('gzips text for a client that accepts it, serves it plain otherwise, and follows a changed file', async () => {
+    const script = `console.log(${JSON.stringify('tick '.repeat(200))})\n`
+    await writeFile(join(root, 'app.js'), script)
+    const zipped = await fetchRaw('app.js', 'br, gzip, deflate')
+    expect(zipped.headers['content-encoding']).toBe('gzip')
+    expect(zipped.headers.vary).toBe('Accept-Encoding')
+    expect(gunzipSync(zipped.body).toString()).toBe(script)
+    expect(zipped.body.length).toBeLessThan(script.length / 4)
+    const plain = await fetchRaw('app.js', 'identity')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body.toString()).toBe(script)
+    // A new build of the same file name is never answered from the old one's compressed copy.
+    await new Promise((done) => setTimeout(done, 20))
+    await writeFile(join(root, 'app.js'), 'console.log(2)\n')
+    expect(gunzipSync((await fetchRaw('app.js', 'gzip')).body).toString()).toBe('console.log(2)\n')
+  })
+
+  it('leaves images and sounds as they are', async () => {
+    await writeFile(join(root, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    const image = await fetchRaw('icon.png', 'gzip')
+    expect(image.headers['content-encoding']).toBeUndefined()
+    expect([...image.body]).toEqual([0x89, 0x50, 0x4e, 0x47])
   })
 })
