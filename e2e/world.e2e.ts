@@ -269,6 +269,41 @@ describe('help and layout', () => {
     await context.close()
   })
 
+  // The help's popup loads on first use: a control left before it has loaded must not keep
+  // its help open over the page.
+  it.each([
+    ['the focus', async (page: Page) => {
+      for (let i = 0; i < 20; i++) {
+        await page.keyboard.press('Tab')
+        if (await page.evaluate(() => document.activeElement?.textContent?.trim() === 'Clock')) return
+      }
+      throw new Error('Tab never reached the Clock link')
+    }, (page: Page) => page.keyboard.press('Tab')],
+    ['the pointer', async (page: Page) => {
+      await page.getByRole('link', { name: 'Clock' }).hover()
+      await page.waitForTimeout(600)
+    }, (page: Page) => page.mouse.move(700, 400)],
+  ])('shuts the help when %s leaves before the help has loaded', async (_how, rest, leave) => {
+    const context = await app.browser.newContext({ viewport: { width: 1366, height: 650 }, serviceWorkers: 'block' })
+    let release = () => {}
+    const held = new Promise<void>((done) => (release = done))
+    await context.route(/\/assets\/markdown_tooltip_popup-[^/]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    const page = await context.newPage()
+    await page.goto(app.url)
+    await page.locator('.clock-screen canvas').waitFor()
+    await rest(page)
+    await leave(page)
+    release()
+    await page.waitForTimeout(1000)
+    // Only the help of a control the focus has moved on to may show.
+    const shown = await page.locator('.markdown-tooltip').allTextContents()
+    expect(shown.filter((text) => text.includes('The time and date'))).toEqual([])
+    await context.close()
+  })
+
   it('fits long city names on a phone, without cutting them', async () => {
     const { context, page } = await openWorld({
       zones: ['America/Argentina/Buenos_Aires', 'America/North_Dakota/New_Salem'],
