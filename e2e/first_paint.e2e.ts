@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, type AppHarness } from './harness'
+import { holdFile, startApp, type AppHarness } from './harness'
 
 let app: AppHarness
 beforeAll(async () => {
@@ -32,12 +32,7 @@ describe('the early clock', () => {
     [1366, 650],
   ])('stands where the Clock page that replaces it stands, at %i×%i', async (width, height) => {
     const context = await app.browser.newContext({ viewport: { width, height }, serviceWorkers: 'block' })
-    let release = () => {}
-    const held = new Promise<void>((done) => (release = done))
-    await context.route(/\/assets\/start_app-[^/]+\.js$/, async (route) => {
-      await held
-      await route.continue()
-    })
+    const release = await holdFile(context, /\/assets\/start_app-[^/]+\.js$/)
     const page = await context.newPage()
     await page.goto(app.url)
     await page.locator('#first-paint canvas').waitFor()

@@ -24,6 +24,20 @@ function recordPolicyViolations(): void {
   })
 }
 
+/**
+ * Holds back the requests of `context` for a file matching `file` until the returned function
+ * is called: the page meanwhile runs as it does while that file is still on its way.
+ */
+export async function holdFile(context: BrowserContext, file: RegExp): Promise<() => void> {
+  let release = () => {}
+  const held = new Promise<void>((done) => (release = done))
+  await context.route(file, async (route) => {
+    await held
+    await route.continue()
+  })
+  return release
+}
+
 /** The Content-Security-Policy violations the page has reported since it loaded. */
 export function policyViolations(page: Page): Promise<string[]> {
   return page.evaluate(() => [...((window as unknown as { __policyViolations?: string[] }).__policyViolations ?? [])])

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import AxeBuilder from '@axe-core/playwright'
-import { startApp, type AppHarness } from './harness'
+import { holdFile, startApp, type AppHarness } from './harness'
 
 let app: AppHarness
 beforeAll(async () => {
@@ -285,12 +285,7 @@ describe('help and layout', () => {
     }, (page: Page) => page.mouse.move(700, 400)],
   ])('shuts the help when %s leaves before the help has loaded', async (_how, rest, leave) => {
     const context = await app.browser.newContext({ viewport: { width: 1366, height: 650 }, serviceWorkers: 'block' })
-    let release = () => {}
-    const held = new Promise<void>((done) => (release = done))
-    await context.route(/\/assets\/markdown_tooltip_popup-[^/]+\.js$/, async (route) => {
-      await held
-      await route.continue()
-    })
+    const release = await holdFile(context, /\/assets\/markdown_tooltip_popup-[^/]+\.js$/)
     const page = await context.newPage()
     await page.goto(app.url)
     await page.locator('.clock-screen canvas').waitFor()
