@@ -107,7 +107,9 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1', files = new Ma
       if (compressible.test(type)) {
         headers.Vary = 'Accept-Encoding'
         if (acceptsGzip(req)) {
-          const body = await gzippedFile(path, (await stat(path)).mtimeMs)
+          // The file asked for was looked at above; the page served in its place was not.
+          const modified = (info?.isFile() ? info : await stat(path)).mtimeMs
+          const body = await gzippedFile(path, modified)
           headers['Content-Encoding'] = 'gzip'
           send(200, type, body)
           return
