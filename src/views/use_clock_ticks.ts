@@ -23,7 +23,7 @@ export function useClockTicks(): TickSource {
   }
 
   onMounted(() => {
-    if (!hidden.value) stop = startTicks((time) => (ticks.value = time))
+    run(!hidden.value)
     watch(hidden, (isHidden) => run(!isHidden))
   })
   onBeforeUnmount(() => run(false))
