@@ -89,6 +89,27 @@ describe('adding places', () => {
     expect(await cityOrder(page)).toEqual([])
     await context.close()
   })
+
+  it('walks with Tab through every match in order, beyond the rows first built', async () => {
+    const { context, page } = await openWorld({ width: 375, height: 667 })
+    const first = await search(page, 'europe')
+    const focused: string[] = []
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab')
+      const row = await page.evaluate(() => {
+        const row = document.activeElement?.closest<HTMLElement>('.zone-row')
+        const list = document.querySelector('.matches')!.getBoundingClientRect()
+        const box = row?.getBoundingClientRect()
+        return row && box && box.top >= list.top - 1 && box.bottom <= list.bottom + 1 ? row.dataset.zone : 'not a row in view'
+      })
+      focused.push(row ?? '')
+    }
+    expect(first.length).toBeLessThan(30)
+    expect(new Set(focused).size).toBe(30)
+    expect(focused.every((zone) => zone.startsWith('Europe/'))).toBe(true)
+    expect(focused.slice(0, first.length)).toEqual(first)
+    await context.close()
+  })
 })
 
 describe('reordering and removing', () => {
