@@ -384,6 +384,28 @@ describe('rows out of view', () => {
     await expect.poll(() => label(page, 'Asia/Tokyo')).toMatch(/, 19:03:1\d, /)
     await context.close()
   })
+
+  it.each([
+    [320, 568],
+    [1366, 650],
+  ])('are as tall as in view, so one flick at %i×%i reaches the last row', async (width, height) => {
+    const { context, page } = await openWorld({ zones, width, height })
+    await tile(page, 'Asia/Tokyo').waitFor({ state: 'attached' })
+    await page.waitForTimeout(300)
+    const flick = await page.evaluate(async () => {
+      const rows = [...document.querySelectorAll('.tile-row')]
+      let scroller = rows[0]!.parentElement
+      while (scroller && !(scroller.scrollHeight > scroller.clientHeight + 1 && getComputedStyle(scroller).overflowY !== 'visible'))
+        scroller = scroller.parentElement
+      const before = scroller!.scrollHeight
+      scroller!.scrollTop = before
+      await new Promise((done) => setTimeout(done, 300))
+      const last = rows.at(-1)!.getBoundingClientRect().bottom
+      return { grew: scroller!.scrollHeight - before, lastInView: last <= scroller!.getBoundingClientRect().bottom }
+    })
+    expect(flick).toEqual({ grew: 0, lastInView: true })
+    await context.close()
+  })
 })
 
 describe('years after the bundled table', () => {
