@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { holdFile, startApp, type AppHarness } from './harness'
+import { seedTimers, timer } from './timer_fixtures'
 
 let app: AppHarness
 beforeAll(async () => {
@@ -48,6 +49,26 @@ describe('the early clock', () => {
     }
     close(early.dial, shown.dial)
     early.texts.forEach((text, i) => close(text, shown.texts[i]!))
+    await context.close()
+  })
+
+  it('leaves the clock to the app while a timer rings, so that the banner moves nothing', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 375, height: 667 }, serviceWorkers: 'block' })
+    const now = Date.now()
+    await seedTimers(context, [timer(now - 60_000, 30_000, now - 30_000, 'Tea')])
+    // Notes whether the early clock ever stood on the page.
+    await context.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.getElementById('first-paint')) (window as { earlyClock?: boolean }).earlyClock = true
+      }).observe(document, { childList: true, subtree: true })
+    })
+    const page = await context.newPage()
+    await page.goto(app.url)
+    await page.getByRole('button', { name: 'Stop Tea' }).waitFor()
+    const before = await faceOf(page, '.clock-screen canvas', [])
+    await page.waitForTimeout(500)
+    expect(await page.evaluate(() => (window as { earlyClock?: boolean }).earlyClock ?? false)).toBe(false)
+    expect(await faceOf(page, '.clock-screen canvas', [])).toEqual(before)
     await context.close()
   })
 })

@@ -1,4 +1,5 @@
 import { showFirstPaint } from './first_paint'
+import { ringsAtStart } from './rings_at_start'
 
 /** Resolves once the browser has drawn what is on the page (at the latest after 100 ms, for a hidden tab). */
 function drawn(): Promise<void> {
@@ -19,10 +20,14 @@ function drawn(): Promise<void> {
  * over from the early clock in the same task, before the browser draws again.
  */
 export async function boot(): Promise<void> {
-  const firstPaint = await showFirstPaint().catch((error: unknown) => {
-    console.warn('Could not paint the clock early:', error)
-    return undefined
-  })
+  // With a timer ringing the app opens with the banner above the clock, lower than the early
+  // clock would stand: the app then paints the clock itself, so that nothing jumps.
+  const firstPaint = (await ringsAtStart(Date.now()))
+    ? undefined
+    : await showFirstPaint().catch((error: unknown) => {
+        console.warn('Could not paint the clock early:', error)
+        return undefined
+      })
   try {
     // The app starts once the early clock has reached the screen; its code loads meanwhile.
     const [{ startApp }] = await Promise.all([import('./start_app'), drawn()])

@@ -17,11 +17,9 @@ import { screenAwake } from './screen_awake'
 import { timerAlarm } from './timer_alarm'
 import { serially } from '../utils/serial'
 
-export const timersKey = 'quorvel_timers'
-export const timersDeletedKey = 'quorvel_timersDeleted'
-/** Where a stored text that could not be read is kept, unchanged, before anything overwrites it. */
-export const timersBackupKey = 'quorvel_timersBackup'
-export const timersDeletedBackupKey = 'quorvel_timersDeletedBackup'
+import { timersBackupKey, timersDeletedBackupKey, timersDeletedKey, timersKey } from './timer_keys'
+
+export { timersBackupKey, timersDeletedBackupKey, timersDeletedKey, timersKey }
 
 export const timersUnreadableMessage = 'The stored timers could not be read. They are kept aside, unchanged.'
 /** The stored text stays where it is, so the store never writes there: what the user adds is not kept. */
