@@ -24,8 +24,11 @@ describe('Timers page', () => {
     await page.getByTestId('setup-start').click()
     await expect(cards(page).count()).resolves.toBe(1)
     expect(await cards(page).getByTestId('timer-name').innerText()).toBe('5m timer')
-    await page.waitForFunction(() => document.querySelector('[data-testid="timer-time"]')?.textContent === '4:59')
-    expect(await cards(page).getByTestId('timer-ring').getAttribute('aria-label')).toMatch(/^Pause/)
+    // The ring's name follows its seconds.
+    for (const shown of ['4:59', '4:58']) {
+      await page.waitForFunction((text) => document.querySelector('[data-testid="timer-time"]')?.textContent === text, shown)
+      expect(await cards(page).getByTestId('timer-ring').getAttribute('aria-label')).toBe(`Pause, ${shown}`)
+    }
     await context.close()
   })
 
