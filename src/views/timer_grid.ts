@@ -1,3 +1,5 @@
+import { listWindow } from './list_window'
+
 /** The Timers page grid for a page of width `W` and height `H` holding `count` timers. */
 export interface TimerGrid {
   columns: number
@@ -31,14 +33,14 @@ export interface GridWindow {
 }
 
 export function gridWindow(grid: TimerGrid, count: number, scrollTop: number, viewHeight: number): GridWindow {
+  // The grid's rows, one card high with a gap under each, below the top margin.
   const rows = Math.ceil(count / grid.columns)
   const pitch = grid.cardHeight + 8
-  const firstRow = Math.max(0, Math.min(rows, Math.floor((scrollTop - 8) / pitch) - 1))
-  const endRow = Math.max(firstRow, Math.min(rows, Math.ceil((scrollTop + Math.max(viewHeight, 0) - 8) / pitch) + 1))
+  const built = listWindow(rows, pitch, scrollTop - 8, viewHeight, 1)
   return {
-    first: firstRow * grid.columns,
-    end: Math.min(count, endRow * grid.columns),
-    top: 8 + firstRow * pitch,
+    first: built.first * grid.columns,
+    end: Math.min(count, built.end * grid.columns),
+    top: 8 + built.top,
     height: 8 + Math.max(0, rows * pitch - 8) + grid.bottomMargin,
   }
 }
