@@ -31,7 +31,7 @@ describe('first start', () => {
 
   it('uses a bottom bar on a phone', async () => {
     const { context, page } = await app.open({ width: 390, height: 800 })
-    await page.locator('.v-bottom-navigation').getByText('Settings').click()
+    await page.getByRole('navigation', { name: 'Pages' }).getByText('Settings').click()
     await expect(optionSwitch(page, 'analog').isChecked()).resolves.toBe(true)
     await context.close()
   })
@@ -118,7 +118,7 @@ describe('under the fullscreen clock', () => {
     const fullscreen = page.getByRole('button', { name: 'Fullscreen' })
     const clock = page.getByTestId('fullscreen-clock')
     const underneath = () =>
-      page.evaluate(() => !!document.activeElement?.closest('.v-app-bar, .v-navigation-drawer, .v-bottom-navigation, .v-main, .v-footer'))
+      page.evaluate(() => !!document.activeElement?.closest('.app-bar, .pages, .main, .status-bar'))
     await fullscreen.focus()
     for (const key of ['Space', 'Enter']) {
       await page.keyboard.press('Enter')

@@ -75,8 +75,8 @@ function lastRowReport(selector: string) {
   const row = rows[rows.length - 1] as HTMLElement
   const box = row.getBoundingClientRect()
   const barTop = (query: string) => document.querySelector(query)?.getBoundingClientRect().top ?? Infinity
-  const floor = Math.min(barTop('.v-footer'), barTop('.v-bottom-navigation'), window.innerHeight)
-  const ceiling = document.querySelector('.v-app-bar')?.getBoundingClientRect().bottom ?? 0
+  const floor = Math.min(barTop('.status-bar'), barTop('.bottom-bar'), window.innerHeight)
+  const ceiling = document.querySelector('.app-bar')?.getBoundingClientRect().bottom ?? 0
   const x = box.left + box.width / 2
   const hits = [box.top + box.height / 2, box.bottom - 2].map((y) => {
     const hit = document.elementFromPoint(x, y)

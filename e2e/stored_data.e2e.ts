@@ -54,7 +54,7 @@ describe('stored data', () => {
     await page.screenshot({ path: '/tmp/shots-stores/stored-notice.png' })
     expect(await stored(page, 'quorvel_timersBackup')).toBe(timersText)
 
-    await page.locator('.v-bottom-navigation').getByText('Timers').click()
+    await page.getByRole('navigation', { name: 'Pages' }).getByText('Timers').click()
     await page.getByTestId('timer-card').first().waitFor()
     expect(await names(page)).toEqual(['Tea', 'Pasta', 'Soup'])
     await page.getByTestId('timer-card').filter({ hasText: 'Pasta' }).getByRole('button', { name: 'Delete' }).click()
@@ -65,7 +65,7 @@ describe('stored data', () => {
     await page.screenshot({ path: '/tmp/shots-stores/stored-timers.png' })
 
     // The raw array is no city list: it is said so and kept aside at the first edit.
-    await page.locator('.v-bottom-navigation').getByText('World').click()
+    await page.getByRole('navigation', { name: 'Pages' }).getByText('World').click()
     await page.getByTestId('unreadable').waitFor()
     expect(await stored(page, 'quorvel_worldCities')).toEqual(['Europe/Paris'])
     await page.screenshot({ path: '/tmp/shots-stores/stored-cities.png' })

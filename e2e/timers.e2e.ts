@@ -131,7 +131,7 @@ describe('Timers page', () => {
       Array.from({ length: 10 }, (_, i) => timer(base + i, 300_000, null)),
     )
     await page.reload()
-    await (width < 600 ? page.locator('.v-bottom-navigation').getByText('Timers').click() : openTimers(page))
+    await (width < 600 ? page.getByRole('navigation', { name: 'Pages' }).getByText('Timers').click() : openTimers(page))
     const grid = page.getByTestId('timer-grid')
     const pageWidth = await page.locator('.timers-screen').evaluate((el) => el.clientWidth)
     expect(Number(await grid.getAttribute('data-columns'))).toBe(Math.min(columns, Math.floor(pageWidth / 170)))

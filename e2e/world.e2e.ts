@@ -28,7 +28,7 @@ async function openWorld(
     await page.reload()
   }
   // The rail on wide windows, the bottom bar on phones.
-  await page.locator('nav, .v-bottom-navigation').getByText('World', { exact: true }).first().click()
+  await page.getByRole('navigation', { name: 'Pages' }).getByText('World', { exact: true }).first().click()
   await tiles(page).first().waitFor()
   return { context, page }
 }
@@ -369,7 +369,7 @@ describe('rows out of view', () => {
     const { context, page } = await openWorld({ zones, timezoneId: 'UTC', width: 375, height: 667 })
     await page.clock.install({ time: new Date('2030-06-01T10:00:10Z') })
     await page.reload()
-    await page.locator('.v-bottom-navigation').getByText('World', { exact: true }).click()
+    await page.getByRole('navigation', { name: 'Pages' }).getByText('World', { exact: true }).click()
     await tile(page, 'Asia/Tokyo').waitFor({ state: 'attached' })
     await page.waitForTimeout(300)
     expect((await tile(page, 'Asia/Tokyo').boundingBox())!.y).toBeGreaterThan(667 + 200)
