@@ -78,6 +78,24 @@ describe('app shell', () => {
     await context.close()
   })
 
+  it('loads the synchronisation only for a device that has a pod to stop or a past to tell of', async () => {
+    const loaded = async (podConnected: boolean) => {
+      const { context, page } = await app.open()
+      if (podConnected) await page.evaluate(() => localStorage.setItem('quorvel_podConnected', 'true'))
+      const scripts: string[] = []
+      page.on('request', (request) => scripts.push(new URL(request.url()).pathname))
+      await page.reload()
+      await page.waitForResponse((response) => response.url().includes('/assets/login_state-'))
+      // A device that synchronised before is told, once, that it now works alone.
+      if (podConnected) await page.getByTestId('local-only-dialog').waitFor()
+      else await page.waitForTimeout(1000)
+      await context.close()
+      return scripts.some((path) => /\/assets\/pod_connect-/.test(path))
+    }
+    expect(await loaded(false)).toBe(false)
+    expect(await loaded(true)).toBe(true)
+  })
+
   it('works offline after the first visit', async () => {
     const { context, page } = await app.open()
     await controlled(page)

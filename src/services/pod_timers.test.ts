@@ -5,7 +5,8 @@ import { MemoryPreferences } from '../platform/preferences'
 import { SharedStorage } from '../platform/shared_storage_fake'
 import { ResourceNotExistException } from '../solid/exceptions'
 import { timerSetFromText, timerSetToText } from '../utils/merge_timers'
-import { PodTimers, SyncStateError, podConnectedKey, timersFile, timersLockName, timersNeedKeyMessage, type Repeater } from './pod_timers'
+import { podConnectedKey } from './pod_connected'
+import { PodTimers, SyncStateError, timersFile, timersLockName, timersNeedKeyMessage, type Repeater } from './pod_timers'
 import { TimerStore } from './timer_store'
 
 // The pass loop's timing, which a real server cannot hold still. The pod behaviour itself is

@@ -6,11 +6,10 @@ import { ResourceNotExistException } from '../solid/exceptions'
 import { mergeTimers, parseJson, timerSetFromJson, timerSetToText, type TimerSet } from '../utils/merge_timers'
 import { ValueNotifier } from '../utils/observable'
 import { clockPrefs } from './clock_prefs'
+import { podConnectedKey, wasPodConnected } from './pod_connected'
 import { timerStore, type TimerStore } from './timer_store'
 
 export const timersFile = 'timers.ttl'
-/** True once a pass has succeeded on this device; never cleared here. */
-export const podConnectedKey = 'quorvel_podConnected'
 export const timersLockName = 'quorvel-pod-timers'
 export const timersNeedKeyMessage = 'Your security key is needed to read your timers from your Pod.'
 
@@ -118,7 +117,7 @@ export class PodTimers {
 
   /** Whether a pass has ever succeeded on this device. */
   static async wasConnected(store?: Preferences): Promise<boolean> {
-    return (await (store ?? (await preferences())).getBool(podConnectedKey)) ?? false
+    return wasPodConnected(store)
   }
 
   /** The failure of the last pass, undefined after a success. */
