@@ -147,6 +147,37 @@ describe('identifiers', () => {
     expect(cut.zone('UTC')?.timeAt(instant)).toEqual(new LocalTime(instant, 0, 'UTC'))
   })
 
+  it('lets the later of two entries for a name win, and skips entries that lead to no zone', () => {
+    const cut = new ZoneDatabase({
+      version: 'test',
+      years: [2020, 2030],
+      zones: ['A/One|ONE|-10|0||', 'A/Two|TWO|-20|0||', 'A/Two|TWO X|-20 -30|01|1000|'],
+      links: ['A/One|B/Link', 'A/Two|B/Link', 'Nowhere|B/Lost', 'A/Two|A/One', 'A/One|B/Back', 'Nowhere|B/Back'],
+      aliases: ['A/One|C/Old', 'A/Two|C/Old', 'Nowhere|C/Lost', 'A/One|B/Link', 'B/Lost|C/Via', 'A/Two|C/Back', 'Nowhere|C/Back'],
+      rules: ['A/Two|2032|AAA-1BBB,M3.5.0,M10.5.0', 'A/Two|2032|CCC-2DDD,M3.5.0,M10.5.0'],
+    })
+    expect(cut.identifiers).toEqual(['A/One', 'A/Two', 'B/Back', 'B/Link', 'UTC'])
+    const instant = utc('2040-07-15T12:00')
+    const names = ['A/One', 'A/Two', 'B/Link', 'B/Back', 'B/Lost', 'C/Old', 'C/Lost', 'C/Via', 'C/Back', 'UTC']
+    const read = (name: string) => {
+      const found = cut.zone(name)
+      return found && `${found.name} ${found.abbreviationAt(instant)} ${found.offsetAt(instant) / hour}`
+    }
+    expect(Object.fromEntries(names.map((name) => [name, read(name)]))).toEqual({
+      'A/One': 'A/One DDD 3',
+      'A/Two': 'A/Two DDD 3',
+      'B/Link': 'B/Link DDD 3',
+      // A link takes the data under its zone's own name, not where that name links to.
+      'B/Back': 'B/Back ONE 1',
+      'B/Lost': undefined,
+      'C/Old': 'A/Two DDD 3',
+      'C/Lost': undefined,
+      'C/Via': undefined,
+      'C/Back': 'A/Two DDD 3',
+      UTC: 'UTC UTC 0',
+    })
+  })
+
   it('gives an alias the data of its zone', () => {
     const instant = utc('2026-07-01T12:00')
     expect(zone('Asia/Calcutta').timeAt(instant)).toEqual(zone('Asia/Kolkata').timeAt(instant))

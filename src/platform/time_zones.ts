@@ -236,57 +236,117 @@ export class TimeZone {
   }
 }
 
-/** The decoded database: identifiers, aliases and each zone's periods, unpacked on first use. */
+/** The name a zone or rule text starts with: what comes before its first "|". */
+function head(text: string): string {
+  return text.slice(0, text.indexOf('|'))
+}
+
+/** Whether the second "|"-separated field of `text` is `name` (split's reading: empty if missing); allocates nothing. */
+function secondFieldIs(text: string, name: string): boolean {
+  const bar = text.indexOf('|')
+  if (bar < 0) return name === ''
+  const next = text.indexOf('|', bar + 1)
+  return (next < 0 ? text.length : next) - bar - 1 === name.length && text.startsWith(name, bar + 1)
+}
+
+/** The first "|"-separated field of `text` (split's reading). */
+function firstField(text: string): string {
+  const bar = text.indexOf('|')
+  return bar < 0 ? text : text.slice(0, bar)
+}
+
+const packedUtc = 'UTC|UTC|0|0||'
+
+/**
+ * The decoded database: identifiers, aliases and each zone's periods, unpacked on first use.
+ *
+ * It keeps the data as given (so it must not change afterwards) and finds a name by reading
+ * it, keeping only the names asked for: a page asks for a few, and tables of every name would
+ * cost more memory than the data itself. Later entries win over earlier ones for the same name.
+ */
 export class ZoneDatabase {
   readonly version: string
   readonly years: readonly number[]
-  /** The current identifiers (no backward-compatible aliases), in code-unit order. */
-  readonly identifiers: readonly string[]
-  private readonly packed = new Map<string, string>()
-  /** Identifier → the identifier whose packed data it uses. */
-  private readonly dataOf = new Map<string, string>()
-  private readonly aliases = new Map<string, string>()
-  /** Zone → "year|rule" of its recurring rule. */
-  private readonly rules = new Map<string, string>()
+  private readonly data: ZoneData
+  private sorted: readonly string[] | undefined
+  /** Identifier or alias → its current identifier, for the names asked for so far. */
+  private readonly resolved = new Map<string, string>()
   private readonly unpacked = new Map<string, Periods>()
   private readonly zones = new Map<string, TimeZone>()
 
   constructor(data: ZoneData) {
     this.version = data.version
     this.years = [...data.years]
-    for (const text of data.zones) {
-      const name = text.slice(0, text.indexOf('|'))
-      this.packed.set(name, text)
-      this.dataOf.set(name, name)
+    this.data = data
+  }
+
+  /** The current identifiers (no backward-compatible aliases), in code-unit order. */
+  get identifiers(): readonly string[] {
+    if (!this.sorted) {
+      const zones = new Set(this.data.zones.map(head))
+      const names = new Set(zones)
+      for (const link of this.data.links) {
+        const [zone = '', name = ''] = link.split('|')
+        if (zones.has(zone)) names.add(name)
+      }
+      names.add('UTC')
+      this.sorted = [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     }
-    for (const link of data.links) {
-      const [zone = '', name = ''] = link.split('|')
-      if (this.packed.has(zone)) this.dataOf.set(name, zone)
+    return this.sorted
+  }
+
+  private isZone(name: string): boolean {
+    return this.data.zones.some((text) => head(text) === name)
+  }
+
+  /** The zone whose packed data a current identifier uses; undefined if it is not one. */
+  private sourceOf(name: string): string | undefined {
+    const { links } = this.data
+    for (let i = links.length - 1; i >= 0; i--) {
+      const link = links[i]!
+      if (!secondFieldIs(link, name)) continue
+      const zone = firstField(link)
+      if (this.isZone(zone)) return zone
     }
+    if (this.isZone(name)) return name
     // "UTC" is a place of its own for the picker, under that name; a cut of the data without
     // it still knows it.
-    if (!this.dataOf.has('UTC')) {
-      if (this.packed.has('Etc/UTC')) this.dataOf.set('UTC', 'Etc/UTC')
-      else {
-        this.packed.set('UTC', 'UTC|UTC|0|0||')
-        this.dataOf.set('UTC', 'UTC')
-      }
+    if (name === 'UTC') return this.isZone('Etc/UTC') ? 'Etc/UTC' : 'UTC'
+    return undefined
+  }
+
+  private packedOf(source: string): string {
+    const { zones } = this.data
+    for (let i = zones.length - 1; i >= 0; i--) if (head(zones[i]!) === source) return zones[i]!
+    return packedUtc
+  }
+
+  /** "year|rule" of the zone's recurring rule, if it has one. */
+  private ruleOf(source: string): string | undefined {
+    const rules = this.data.rules ?? []
+    for (let i = rules.length - 1; i >= 0; i--) {
+      const rule = rules[i]!
+      if (head(rule) === source) return rule.slice(rule.indexOf('|') + 1)
     }
-    for (const alias of data.aliases) {
-      const [zone = '', name = ''] = alias.split('|')
-      if (this.dataOf.has(zone) && !this.dataOf.has(name)) this.aliases.set(name, zone)
-    }
-    for (const rule of data.rules ?? []) {
-      const split = rule.indexOf('|')
-      this.rules.set(rule.slice(0, split), rule.slice(split + 1))
-    }
-    this.identifiers = [...this.dataOf.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    return undefined
   }
 
   /** The current identifier for an identifier or an alias (Asia/Calcutta → Asia/Kolkata); undefined if unknown. */
   resolve(identifier: string): string | undefined {
-    if (this.dataOf.has(identifier)) return identifier
-    return this.aliases.get(identifier)
+    let name = this.resolved.get(identifier)
+    if (name !== undefined) return name
+    if (this.sourceOf(identifier) !== undefined) name = identifier
+    else {
+      const { aliases } = this.data
+      for (let i = aliases.length - 1; i >= 0 && name === undefined; i--) {
+        const alias = aliases[i]!
+        if (!secondFieldIs(alias, identifier)) continue
+        const zone = firstField(alias)
+        if (this.sourceOf(zone) !== undefined) name = zone
+      }
+    }
+    if (name !== undefined) this.resolved.set(identifier, name)
+    return name
   }
 
   /** The zone under its current identifier; undefined if the identifier is unknown. */
@@ -295,11 +355,11 @@ export class ZoneDatabase {
     if (name === undefined) return undefined
     let zone = this.zones.get(name)
     if (!zone) {
-      const source = this.dataOf.get(name)!
+      const source = this.sourceOf(name)!
       let periods = this.unpacked.get(source)
       if (!periods) {
-        periods = unpack(this.packed.get(source)!)
-        const rule = this.rules.get(source)
+        periods = unpack(this.packedOf(source))
+        const rule = this.ruleOf(source)
         if (rule !== undefined) {
           const split = rule.indexOf('|')
           periods.rule = parsePosixRule(rule.slice(split + 1), Number(rule.slice(0, split)))
