@@ -241,18 +241,28 @@ function head(text: string): string {
   return text.slice(0, text.indexOf('|'))
 }
 
-/** Whether the second "|"-separated field of `text` is `name` (split's reading: empty if missing); allocates nothing. */
-function secondFieldIs(text: string, name: string): boolean {
-  const bar = text.indexOf('|')
-  if (bar < 0) return name === ''
-  const next = text.indexOf('|', bar + 1)
-  return (next < 0 ? text.length : next) - bar - 1 === name.length && text.startsWith(name, bar + 1)
+/** The last of `texts` that starts with the name `name`. */
+function lastNamed(texts: readonly string[], name: string): string | undefined {
+  for (let i = texts.length - 1; i >= 0; i--) if (head(texts[i]!) === name) return texts[i]
+  return undefined
 }
 
-/** The first "|"-separated field of `text` (split's reading). */
-function firstField(text: string): string {
-  const bar = text.indexOf('|')
-  return bar < 0 ? text : text.slice(0, bar)
+/**
+ * The first field of the last "first|second" pair whose second field is `name` and whose
+ * first passes `known` (fields as split reads them: a missing one is empty).
+ */
+function lastPairedWith(pairs: readonly string[], name: string, known: (first: string) => boolean): string | undefined {
+  for (let i = pairs.length - 1; i >= 0; i--) {
+    const pair = pairs[i]!
+    const bar = pair.indexOf('|')
+    const next = bar < 0 ? -1 : pair.indexOf('|', bar + 1)
+    // Compares the second field in place: most pairs do not match, and none of them makes a string.
+    const second = bar < 0 ? name === '' : (next < 0 ? pair.length : next) - bar - 1 === name.length && pair.startsWith(name, bar + 1)
+    if (!second) continue
+    const first = bar < 0 ? pair : pair.slice(0, bar)
+    if (known(first)) return first
+  }
+  return undefined
 }
 
 const packedUtc = 'UTC|UTC|0|0||'
@@ -296,18 +306,13 @@ export class ZoneDatabase {
   }
 
   private isZone(name: string): boolean {
-    return this.data.zones.some((text) => head(text) === name)
+    return lastNamed(this.data.zones, name) !== undefined
   }
 
   /** The zone whose packed data a current identifier uses; undefined if it is not one. */
   private sourceOf(name: string): string | undefined {
-    const { links } = this.data
-    for (let i = links.length - 1; i >= 0; i--) {
-      const link = links[i]!
-      if (!secondFieldIs(link, name)) continue
-      const zone = firstField(link)
-      if (this.isZone(zone)) return zone
-    }
+    const linked = lastPairedWith(this.data.links, name, (zone) => this.isZone(zone))
+    if (linked !== undefined) return linked
     if (this.isZone(name)) return name
     // "UTC" is a place of its own for the picker, under that name; a cut of the data without
     // it still knows it.
@@ -315,36 +320,14 @@ export class ZoneDatabase {
     return undefined
   }
 
-  private packedOf(source: string): string {
-    const { zones } = this.data
-    for (let i = zones.length - 1; i >= 0; i--) if (head(zones[i]!) === source) return zones[i]!
-    return packedUtc
-  }
-
-  /** "year|rule" of the zone's recurring rule, if it has one. */
-  private ruleOf(source: string): string | undefined {
-    const rules = this.data.rules ?? []
-    for (let i = rules.length - 1; i >= 0; i--) {
-      const rule = rules[i]!
-      if (head(rule) === source) return rule.slice(rule.indexOf('|') + 1)
-    }
-    return undefined
-  }
-
   /** The current identifier for an identifier or an alias (Asia/Calcutta → Asia/Kolkata); undefined if unknown. */
   resolve(identifier: string): string | undefined {
     let name = this.resolved.get(identifier)
     if (name !== undefined) return name
-    if (this.sourceOf(identifier) !== undefined) name = identifier
-    else {
-      const { aliases } = this.data
-      for (let i = aliases.length - 1; i >= 0 && name === undefined; i--) {
-        const alias = aliases[i]!
-        if (!secondFieldIs(alias, identifier)) continue
-        const zone = firstField(alias)
-        if (this.sourceOf(zone) !== undefined) name = zone
-      }
-    }
+    name =
+      this.sourceOf(identifier) !== undefined
+        ? identifier
+        : lastPairedWith(this.data.aliases, identifier, (zone) => this.sourceOf(zone) !== undefined)
     if (name !== undefined) this.resolved.set(identifier, name)
     return name
   }
@@ -358,11 +341,12 @@ export class ZoneDatabase {
       const source = this.sourceOf(name)!
       let periods = this.unpacked.get(source)
       if (!periods) {
-        periods = unpack(this.packedOf(source))
-        const rule = this.ruleOf(source)
+        periods = unpack(lastNamed(this.data.zones, source) ?? packedUtc)
+        const rule = lastNamed(this.data.rules ?? [], source)
         if (rule !== undefined) {
-          const split = rule.indexOf('|')
-          periods.rule = parsePosixRule(rule.slice(split + 1), Number(rule.slice(0, split)))
+          const yearAndRule = rule.slice(rule.indexOf('|') + 1)
+          const split = yearAndRule.indexOf('|')
+          periods.rule = parsePosixRule(yearAndRule.slice(split + 1), Number(yearAndRule.slice(0, split)))
         }
         this.unpacked.set(source, periods)
       }
