@@ -8,6 +8,7 @@ import { loadTimeZones } from '../platform/time_zones'
 import { clockPrefs } from '../services/clock_prefs'
 import { timerStore } from '../services/timer_store'
 import { worldClocks } from '../services/world_clocks'
+import { loadRingingRow } from '../views/ringing_row_loader'
 
 /** A store that cannot load starts empty rather than keeping the app from starting. */
 async function guarded(what: string, load: () => Promise<unknown>): Promise<void> {
@@ -31,11 +32,13 @@ export async function startApp(mounted: () => void = () => {}): Promise<void> {
   await guarded('timers', () => timerStore.load())
   await guarded('time-zone database', () => zoneData)
   await guarded('world cities', () => worldClocks.load())
+  const ringing = () => timerStore.timers.some((timer) => timer.isExpired(Date.now() * 1000))
+  // A timer that rings already is shown in the first frame, above the page it pushes down.
+  if (ringing()) await guarded('ringing timers', () => loadRingingRow())
   const vuetify = createKitVuetify(await loadThemeMode())
   createApp(App).use(vuetify).mount('#app')
   mounted()
   // The offline cache is not needed to show the clock: register it once the page has loaded.
-  const ringing = () => timerStore.timers.some((timer) => timer.isExpired(Date.now() * 1000))
   if (document.readyState === 'complete') registerServiceWorker(ringing)
   else window.addEventListener('load', () => registerServiceWorker(ringing), { once: true })
 }
