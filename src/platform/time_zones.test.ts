@@ -147,7 +147,8 @@ describe('identifiers', () => {
     expect(cut.zone('UTC')?.timeAt(instant)).toEqual(new LocalTime(instant, 0, 'UTC'))
   })
 
-  it('lets the later of two entries for a name win, and skips entries that lead to no zone', () => {
+  // Read before and after the whole list is asked for, which builds a table of every name.
+  it.each([false, true])('lets the later of two entries for a name win, and skips entries that lead to no zone (listed first: %s)', (listedFirst) => {
     const cut = new ZoneDatabase({
       version: 'test',
       years: [2020, 2030],
@@ -156,7 +157,7 @@ describe('identifiers', () => {
       aliases: ['A/One|C/Old', 'A/Two|C/Old', 'Nowhere|C/Lost', 'A/One|B/Link', 'B/Lost|C/Via', 'A/Two|C/Back', 'Nowhere|C/Back'],
       rules: ['A/Two|2032|AAA-1BBB,M3.5.0,M10.5.0', 'A/Two|2032|CCC-2DDD,M3.5.0,M10.5.0'],
     })
-    expect(cut.identifiers).toEqual(['A/One', 'A/Two', 'B/Back', 'B/Link', 'UTC'])
+    if (listedFirst) expect(cut.identifiers).toEqual(['A/One', 'A/Two', 'B/Back', 'B/Link', 'UTC'])
     const instant = utc('2040-07-15T12:00')
     const names = ['A/One', 'A/Two', 'B/Link', 'B/Back', 'B/Lost', 'C/Old', 'C/Lost', 'C/Via', 'C/Back', 'UTC']
     const read = (name: string) => {
@@ -176,6 +177,7 @@ describe('identifiers', () => {
       'C/Back': 'A/Two DDD 3',
       UTC: 'UTC UTC 0',
     })
+    expect(cut.identifiers).toEqual(['A/One', 'A/Two', 'B/Back', 'B/Link', 'UTC'])
   })
 
   it('gives an alias the data of its zone', () => {

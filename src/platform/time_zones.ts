@@ -279,6 +279,7 @@ export class ZoneDatabase {
   readonly years: readonly number[]
   private readonly data: ZoneData
   private sorted: readonly string[] | undefined
+  private index: Map<string, string> | undefined
   /** Identifier or alias → its current identifier, for the names asked for so far. */
   private readonly resolved = new Map<string, string>()
   private readonly unpacked = new Map<string, Periods>()
@@ -292,17 +293,25 @@ export class ZoneDatabase {
 
   /** The current identifiers (no backward-compatible aliases), in code-unit order. */
   get identifiers(): readonly string[] {
-    if (!this.sorted) {
+    return (this.sorted ??= [...this.sources().keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)))
+  }
+
+  /**
+   * Every current identifier and the zone whose packed data it uses, built once a page asks
+   * for them all (the picker): from then on each name is found at once, not by reading the data.
+   */
+  private sources(): Map<string, string> {
+    if (!this.index) {
       const zones = new Set(this.data.zones.map(head))
-      const names = new Set(zones)
+      const index = new Map([...zones].map((zone) => [zone, zone]))
       for (const link of this.data.links) {
         const [zone = '', name = ''] = link.split('|')
-        if (zones.has(zone)) names.add(name)
+        if (zones.has(zone)) index.set(name, zone)
       }
-      names.add('UTC')
-      this.sorted = [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      if (!index.has('UTC')) index.set('UTC', zones.has('Etc/UTC') ? 'Etc/UTC' : 'UTC')
+      this.index = index
     }
-    return this.sorted
+    return this.index
   }
 
   private isZone(name: string): boolean {
@@ -311,6 +320,7 @@ export class ZoneDatabase {
 
   /** The zone whose packed data a current identifier uses; undefined if it is not one. */
   private sourceOf(name: string): string | undefined {
+    if (this.index) return this.index.get(name)
     const linked = lastPairedWith(this.data.links, name, (zone) => this.isZone(zone))
     if (linked !== undefined) return linked
     if (this.isZone(name)) return name
