@@ -271,8 +271,9 @@ const packedUtc = 'UTC|UTC|0|0||'
  * The decoded database: identifiers, aliases and each zone's periods, unpacked on first use.
  *
  * It keeps the data as given (so it must not change afterwards) and finds a name by reading
- * it, keeping only the names asked for: a page asks for a few, and tables of every name would
- * cost more memory than the data itself. Later entries win over earlier ones for the same name.
+ * it, keeping only the names asked for: most pages ask for a few, and tables of every name
+ * would cost more memory than the data itself. Once the whole list is asked for, a table of
+ * every name takes over. Later entries win over earlier ones for the same name.
  */
 export class ZoneDatabase {
   readonly version: string
