@@ -1,7 +1,8 @@
 // The app's headline speed figures: the Clock page shown on a cold load, the main thread's
 // idle cost of the Clock page, the fullscreen clock and the World page beside a floor page
 // measured in the same round, the JS heap of a Clock page left open, and the first visit's
-// download with everything the service worker precaches.
+// download with everything the service worker precaches. Beside the idle figures, a hand-written
+// page drawing the same picture shows how much of their cost is the drawing itself.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -18,6 +19,7 @@ const settleMs = 2000
 // page and then the app pages one after another (twice the time).
 const serial = process.env.BENCH_SERIAL === '1'
 const floorRoot = new URL('./floor_page', import.meta.url).pathname
+const referenceRoot = new URL('./reference_page', import.meta.url).pathname
 const clockText = '.clock-screen .clock-text .text'
 
 const tenCities = [
@@ -168,6 +170,7 @@ async function openApp(page, url, cdp) {
 const floorPage = (url) => async (_context, page) => {
   await page.goto(url)
 }
+const referencePage = floorPage
 
 const clockPage = (bench) => async (_context, page, cdp) => openApp(page, bench.url, cdp)
 
@@ -198,8 +201,13 @@ const geometricMean = (values) => Math.exp(values.reduce((sum, value) => sum + M
 export async function perfBench(bench) {
   const floorServer = await serveStatic(floorRoot)
   const floorUrl = addressOf(floorServer)
-  const samples = { visible: [], visibleBy: [], gzipped: [], floor: [], clock: [], fullscreen: [], world: [], heap: [], visits: [] }
-  const ratios = { clock: [], fullscreen: [], world: [] }
+  const referenceServer = await serveStatic(referenceRoot)
+  const referenceUrl = addressOf(referenceServer)
+  const samples = {
+    visible: [], visibleBy: [], gzipped: [], floor: [], clock: [], fullscreen: [], world: [],
+    referenceClock: [], referenceFullscreen: [], heap: [], visits: [],
+  }
+  const ratios = { clock: [], fullscreen: [], world: [], referenceClock: [], referenceFullscreen: [] }
   try {
     for (let round = 0; round < rounds; round++) {
       // Loads first, one at a time: they must not share the machine with anything else.
@@ -217,6 +225,8 @@ export async function perfBench(bench) {
         clock: { viewport: desk, measure: () => busyWindow(bench, desk, clockPage(bench), heapAfterGc) },
         fullscreen: { viewport: wide, measure: () => busyWindow(bench, wide, fullscreenClock(bench)) },
         world: { viewport: desk, measure: () => busyWindow(bench, desk, worldPage(bench, tenCities)) },
+        referenceClock: { viewport: desk, measure: () => busyWindow(bench, desk, referencePage(referenceUrl)) },
+        referenceFullscreen: { viewport: wide, measure: () => busyWindow(bench, wide, referencePage(`${referenceUrl}?fullscreen`)) },
       }
       const floorWindow = (viewport) => busyWindow(bench, viewport, floorPage(floorUrl))
       const measured = {}
@@ -252,6 +262,7 @@ export async function perfBench(bench) {
     }
   } finally {
     floorServer.close()
+    referenceServer.close()
   }
   const windowText = `${windowSeconds} s windows, ${rounds} round${rounds === 1 ? '' : 's'}${idleThrottle === 1 ? '' : `, ${idleThrottle}× CPU slowdown`}`
   const visible = median(samples.visible)
@@ -268,6 +279,8 @@ export async function perfBench(bench) {
   busy('Clock page while idle', 'clock', 1.2)
   busy('fullscreen clock', 'fullscreen', 1.2)
   busy('World page, 10 cities', 'world', 2)
+  const reference = (key) => `${geometricMean(ratios[key]).toFixed(2)}× (${median(samples[key]).toFixed(2)} ms/s)`
+  console.log(`     the same pictures drawn by a hand-written page: Clock page ${reference('referenceClock')}, fullscreen clock ${reference('referenceFullscreen')}`)
   const heap = median(samples.heap) / (1024 * 1024)
   report(`JS heap after ${windowSeconds + settleMs / 1000} s on the Clock page, after a GC`, heap, 'MB', '≤ 2.5 MB', heap <= 2.5)
   const visit = samples.visits.at(-1)
