@@ -1,8 +1,8 @@
 // The app's headline speed figures: the Clock page shown on a cold load, the main thread's
 // idle cost of the Clock page, the fullscreen clock and the World page beside a floor page
 // measured in the same round, the JS heap of a Clock page left open, and the first visit's
-// download with everything the service worker precaches. Beside the idle figures, a hand-written
-// page drawing the same picture shows how much of their cost is the drawing itself.
+// download with everything the service worker precaches. Beside the idle figures, hand-written
+// pages drawing the same pictures show how much of their cost is the drawing itself.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -205,9 +205,9 @@ export async function perfBench(bench) {
   const referenceUrl = addressOf(referenceServer)
   const samples = {
     visible: [], visibleBy: [], gzipped: [], floor: [], clock: [], fullscreen: [], world: [],
-    referenceClock: [], referenceFullscreen: [], heap: [], visits: [],
+    referenceClock: [], referenceFullscreen: [], referenceWorld: [], heap: [], visits: [],
   }
-  const ratios = { clock: [], fullscreen: [], world: [], referenceClock: [], referenceFullscreen: [] }
+  const ratios = { clock: [], fullscreen: [], world: [], referenceClock: [], referenceFullscreen: [], referenceWorld: [] }
   try {
     for (let round = 0; round < rounds; round++) {
       // Loads first, one at a time: they must not share the machine with anything else.
@@ -227,6 +227,7 @@ export async function perfBench(bench) {
         world: { viewport: desk, measure: () => busyWindow(bench, desk, worldPage(bench, tenCities)) },
         referenceClock: { viewport: desk, measure: () => busyWindow(bench, desk, referencePage(referenceUrl)) },
         referenceFullscreen: { viewport: wide, measure: () => busyWindow(bench, wide, referencePage(`${referenceUrl}?fullscreen`)) },
+        referenceWorld: { viewport: desk, measure: () => busyWindow(bench, desk, referencePage(`${referenceUrl}world.html`)) },
       }
       const floorWindow = (viewport) => busyWindow(bench, viewport, floorPage(floorUrl))
       const measured = {}
@@ -280,7 +281,7 @@ export async function perfBench(bench) {
   busy('fullscreen clock', 'fullscreen', 1.2)
   busy('World page, 10 cities', 'world', 2)
   const reference = (key) => `${geometricMean(ratios[key]).toFixed(2)}× (${median(samples[key]).toFixed(2)} ms/s)`
-  console.log(`     the same pictures drawn by a hand-written page: Clock page ${reference('referenceClock')}, fullscreen clock ${reference('referenceFullscreen')}`)
+  console.log(`     the same pictures drawn by a hand-written page: Clock page ${reference('referenceClock')}, fullscreen clock ${reference('referenceFullscreen')}, World page ${reference('referenceWorld')}`)
   const heap = median(samples.heap) / (1024 * 1024)
   report(`JS heap after ${windowSeconds + settleMs / 1000} s on the Clock page, after a GC`, heap, 'MB', '≤ 2.5 MB', heap <= 2.5)
   const visit = samples.visits.at(-1)
