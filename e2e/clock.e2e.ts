@@ -37,6 +37,34 @@ describe('first start', () => {
   })
 })
 
+describe('the dial', () => {
+  // The twelve o'clock mark, a little inside the canvas's top edge: its backing size and colour.
+  const hourMark = (page: Page) =>
+    page.locator('.clock-screen canvas').evaluate((canvas: HTMLCanvasElement) => {
+      const [r, g, b] = canvas.getContext('2d')!.getImageData(canvas.width / 2, Math.round(canvas.height * 0.04), 1, 1).data
+      return { width: canvas.width, height: canvas.height, light: Math.min(r, g, b) > 180, dark: Math.max(r, g, b) < 80 }
+    })
+
+  it('paints its marks again in the new theme and at its new size', async () => {
+    const { context, page } = await app.open({ width: 1024, height: 768 })
+    await page.emulateMedia({ colorScheme: 'light' })
+    await page.locator('.clock-screen canvas').waitFor()
+    await expect.poll(() => hourMark(page)).toMatchObject({ dark: true })
+    const before = await hourMark(page)
+    // System, then Light, then Dark.
+    const themeSwitch = page.getByRole('button', { name: /switch theme/ })
+    await themeSwitch.click()
+    await themeSwitch.click()
+    await expect.poll(() => themeSwitch.getAttribute('aria-label')).toBe('Dark theme: switch theme')
+    await expect.poll(() => hourMark(page)).toMatchObject({ light: true, width: before.width })
+    await page.setViewportSize({ width: 700, height: 900 })
+    await expect.poll(async () => (await hourMark(page)).width).not.toBe(before.width)
+    const after = await hourMark(page)
+    expect(after).toMatchObject({ light: true, height: after.width })
+    await context.close()
+  })
+})
+
 describe('Settings', () => {
   it('keeps a choice across a reload', async () => {
     const { context, page } = await app.open()
