@@ -167,10 +167,10 @@ async function openApp(page, url, cdp) {
   await until(cdp, 'navigator.serviceWorker.ready.then(() => true)')
 }
 
-const floorPage = (url) => async (_context, page) => {
+// The floor page and the hand-written reference pages: plain pages with nothing to wait for.
+const staticPage = (url) => async (_context, page) => {
   await page.goto(url)
 }
-const referencePage = floorPage
 
 const clockPage = (bench) => async (_context, page, cdp) => openApp(page, bench.url, cdp)
 
@@ -225,11 +225,11 @@ export async function perfBench(bench) {
         clock: { viewport: desk, measure: () => busyWindow(bench, desk, clockPage(bench), heapAfterGc) },
         fullscreen: { viewport: wide, measure: () => busyWindow(bench, wide, fullscreenClock(bench)) },
         world: { viewport: desk, measure: () => busyWindow(bench, desk, worldPage(bench, tenCities)) },
-        referenceClock: { viewport: desk, measure: () => busyWindow(bench, desk, referencePage(referenceUrl)) },
-        referenceFullscreen: { viewport: wide, measure: () => busyWindow(bench, wide, referencePage(`${referenceUrl}?fullscreen`)) },
-        referenceWorld: { viewport: desk, measure: () => busyWindow(bench, desk, referencePage(`${referenceUrl}world.html`)) },
+        referenceClock: { viewport: desk, measure: () => busyWindow(bench, desk, staticPage(referenceUrl)) },
+        referenceFullscreen: { viewport: wide, measure: () => busyWindow(bench, wide, staticPage(`${referenceUrl}?fullscreen`)) },
+        referenceWorld: { viewport: desk, measure: () => busyWindow(bench, desk, staticPage(`${referenceUrl}world.html`)) },
       }
-      const floorWindow = (viewport) => busyWindow(bench, viewport, floorPage(floorUrl))
+      const floorWindow = (viewport) => busyWindow(bench, viewport, staticPage(floorUrl))
       const measured = {}
       const line = []
       const appFirst = !serial && round % 2 === 1
