@@ -60,3 +60,27 @@ export async function logInThroughServer(page: Page, podUrl: string, appUrl: str
   await consent.click()
   await page.waitForURL((url) => url.href.startsWith(appUrl))
 }
+
+/**
+ * Waits for the snack bar to show `text`. A form error shown meanwhile fails at once with its
+ * words; either failure quotes the page's last console lines, so that a slow or failed pod
+ * step can be told from a lost notice.
+ */
+export async function snackAfterSubmit(page: Page, text: string, lines: string[], timeout = 30_000): Promise<void> {
+  const snack = page.getByTestId('snack-bar').getByText(text).waitFor({ timeout }).then(() => undefined)
+  const formError = page
+    .locator('.form-error')
+    .waitFor({ timeout })
+    .then(() => page.locator('.form-error').innerText())
+  // Whichever loses must not fail the test later on its own.
+  formError.catch(() => undefined)
+  snack.catch(() => undefined)
+  try {
+    const shown = await Promise.race([snack, formError])
+    if (shown === undefined) return
+    throw new Error(`the form said "${shown}" instead of "${text}"`)
+  } catch (error) {
+    const said = lines.slice(-25).join('\n')
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\nThe page's last console lines:\n${said}`, { cause: error })
+  }
+}

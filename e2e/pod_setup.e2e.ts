@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { appWithPod } from './app_with_pod'
 import { policyViolations } from './harness'
-import { violations, watch } from './login_steps'
+import { snackAfterSubmit, violations, watch } from './login_steps'
 
 // A fresh pod set up from one browser profile, then unlocked from another: the built app in
 // Chromium against a Community Solid Server that keeps its files in a folder the test reads.
@@ -107,7 +107,7 @@ describe('setting up a pod and unlocking it on another device', () => {
     await setUp.getByRole('status').getByText('Setting up your Pod…').waitFor()
     expect(await setUp.getByRole('button', { name: 'Set up' }).isDisabled()).toBe(true)
     await first.page.screenshot({ path: `${shots}/setup-busy-light-375x667.png` })
-    await first.page.getByTestId('snack-bar').getByText('Your Pod is set up.').waitFor({ timeout: 30_000 })
+    await snackAfterSubmit(first.page, 'Your Pod is set up.', lines)
     await setUp.waitFor({ state: 'detached' })
     const keyFile = join(served.dataDir, user.podName, 'quorvel', 'encryption', 'enc-keys.ttl')
     expect(existsSync(keyFile), keyFile).toBe(true)
@@ -147,7 +147,7 @@ describe('setting up a pod and unlocking it on another device', () => {
     await page.keyboard.type(securityKey)
     await page.keyboard.press('Enter')
     await prompt.getByRole('status').getByText('Checking the security key…').waitFor()
-    await page.getByTestId('snack-bar').getByText('Security key verified.').waitFor({ timeout: 30_000 })
+    await snackAfterSubmit(page, 'Security key verified.', lines)
     await prompt.waitFor({ state: 'detached' })
     expect(await holdsSecurityKey(page)).toBe(true)
 
@@ -195,7 +195,7 @@ describe('setting up a pod and unlocking it on another device', () => {
     expect(await violations(page)).toEqual([])
     await podKey.fill(securityKey)
     await podKey.press('Enter')
-    await page.getByTestId('snack-bar').getByText('Your Pod is set up.').waitFor({ timeout: 30_000 })
+    await snackAfterSubmit(page, 'Your Pod is set up.', lines)
     expect(existsSync(profileAcl)).toBe(true)
     expect(await holdsSecurityKey(page)).toBe(true)
 

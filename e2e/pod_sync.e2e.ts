@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { appWithPod } from './app_with_pod'
 import { policyViolations } from './harness'
-import { violations, watch } from './login_steps'
+import { snackAfterSubmit, violations, watch } from './login_steps'
 
 // Two browser profiles, two devices of one user, on a Community Solid Server that keeps its
 // files in a folder the test reads: timers travel through the pod, encrypted.
@@ -58,7 +58,7 @@ describe('timers kept in step by the pod', () => {
     await setUp.getByLabel('Security key', { exact: true }).fill(securityKey)
     await setUp.getByLabel('Repeat the security key').fill(securityKey)
     await setUp.getByRole('button', { name: 'Set up' }).click()
-    await a.page.getByTestId('snack-bar').getByText('Your Pod is set up.').waitFor({ timeout: 30_000 })
+    await snackAfterSubmit(a.page, 'Your Pod is set up.', lines)
 
     // A adds a timer, names it and pauses it.
     await openTimers(a.page)
@@ -86,7 +86,7 @@ describe('timers kept in step by the pod', () => {
     await prompt.waitFor({ timeout: 20_000 })
     await prompt.getByLabel('Security key', { exact: true }).fill(securityKey)
     await prompt.getByRole('button', { name: 'Unlock' }).click()
-    await b.page.getByTestId('snack-bar').getByText('Security key verified.').waitFor({ timeout: 30_000 })
+    await snackAfterSubmit(b.page, 'Security key verified.', lines)
     await openTimers(b.page)
     await cloud(b.page).and(b.page.locator(':enabled')).waitFor({ timeout: 20_000 })
     // The first pass after the key may already have brought it; a second edit on A gives a refresh news.
