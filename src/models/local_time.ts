@@ -36,18 +36,24 @@ export class LocalTime {
   get day(): number {
     return this.fields.getUTCDate()
   }
+  // The time of day by arithmetic, without a Date: the clocks read it every second.
   get hour(): number {
-    return this.fields.getUTCHours()
+    return Math.floor(this.within(86_400_000) / 3_600_000)
   }
   get minute(): number {
-    return this.fields.getUTCMinutes()
+    return Math.floor(this.within(3_600_000) / 60_000)
   }
   get second(): number {
-    return this.fields.getUTCSeconds()
+    return Math.floor(this.within(60_000) / 1000)
   }
   /** 0–999, also before 1970. */
   get millisecond(): number {
-    return ((this.wall % 1000) + 1000) % 1000
+    return this.within(1000)
+  }
+
+  /** The wall time's milliseconds into its current period of `period` ms, also before 1970. */
+  private within(period: number): number {
+    return ((this.wall % period) + period) % period
   }
 
   /** Same instant, same zone reading. */

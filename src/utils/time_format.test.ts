@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
 import { LocalTime } from '../models/local_time'
-import { formatDate, formatTime } from './time_format'
+import { formatDate, formatPattern, formatTime, timePattern } from './time_format'
 
 /** A wall-clock time in a zone two hours east of UTC, so that the device zone cannot leak in. */
 const at = (iso: string) => new LocalTime(Date.parse(`${iso}+02:00`), 2 * 3600_000)
@@ -16,6 +17,17 @@ describe('formatTime', () => {
     ['2025-12-16T00:00:00', false, false, '12:00 AM'],
   ])('%s seconds=%s hour24=%s → %s', (iso, seconds, hour24, expected) => {
     expect(formatTime(at(iso), seconds, hour24)).toBe(expected)
+  })
+
+  it('writes what the pattern formatter writes, at any instant and offset, also before 1970', () => {
+    const instant = fc.integer({ min: -4_000_000_000_000, max: 8_000_000_000_000 })
+    const offset = fc.integer({ min: -14 * 60, max: 14 * 60 }).map((minutes) => minutes * 60_000)
+    fc.assert(
+      fc.property(instant, offset, fc.boolean(), fc.boolean(), (ms, east, seconds, hour24) => {
+        const time = new LocalTime(ms, east)
+        expect(formatTime(time, seconds, hour24)).toBe(formatPattern(time, timePattern(seconds, hour24)))
+      }),
+    )
   })
 })
 

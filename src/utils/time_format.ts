@@ -13,8 +13,17 @@ export function timePattern(seconds: boolean, hour24: boolean): string {
   return seconds ? 'h:mm:ss a' : 'h:mm a'
 }
 
+const twoDigits = (value: number): string => (value < 10 ? `0${value}` : String(value))
+
+/**
+ * The time as `formatPattern` writes it with `timePattern(seconds, hour24)`, built from the
+ * fields directly: the clocks format it every second, once for each World row.
+ */
 export function formatTime(time: LocalTime, seconds: boolean, hour24: boolean): string {
-  return formatPattern(time, timePattern(seconds, hour24))
+  const { hour, minute } = time
+  const hours = hour24 ? twoDigits(hour) : String(hour % 12 || 12)
+  const text = seconds ? `${hours}:${twoDigits(minute)}:${twoDigits(time.second)}` : `${hours}:${twoDigits(minute)}`
+  return hour24 ? text : `${text} ${hour < 12 ? 'AM' : 'PM'}`
 }
 
 export function formatDate(time: LocalTime): string {
