@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { LocalTime } from '../models/local_time'
-import { formatDate, formatPattern, formatTime, timePattern } from './time_format'
+import { formatDate, formatPattern, formatTime } from './time_format'
 
 /** A wall-clock time in a zone two hours east of UTC, so that the device zone cannot leak in. */
 const at = (iso: string) => new LocalTime(Date.parse(`${iso}+02:00`), 2 * 3600_000)
@@ -20,12 +20,13 @@ describe('formatTime', () => {
   })
 
   it('writes what the pattern formatter writes, at any instant and offset, also before 1970', () => {
+    const pattern = (seconds: boolean, hour24: boolean) => (hour24 ? (seconds ? 'HH:mm:ss' : 'HH:mm') : seconds ? 'h:mm:ss a' : 'h:mm a')
     const instant = fc.integer({ min: -4_000_000_000_000, max: 8_000_000_000_000 })
     const offset = fc.integer({ min: -14 * 60, max: 14 * 60 }).map((minutes) => minutes * 60_000)
     fc.assert(
       fc.property(instant, offset, fc.boolean(), fc.boolean(), (ms, east, seconds, hour24) => {
         const time = new LocalTime(ms, east)
-        expect(formatTime(time, seconds, hour24)).toBe(formatPattern(time, timePattern(seconds, hour24)))
+        expect(formatTime(time, seconds, hour24)).toBe(formatPattern(time, pattern(seconds, hour24)))
       }),
     )
   })

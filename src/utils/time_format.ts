@@ -8,16 +8,11 @@ export function formatPattern(time: LocalTime, pattern: string): string {
   return format(new UTCDateMini(time.wall), pattern, { locale: enUS })
 }
 
-export function timePattern(seconds: boolean, hour24: boolean): string {
-  if (hour24) return seconds ? 'HH:mm:ss' : 'HH:mm'
-  return seconds ? 'h:mm:ss a' : 'h:mm a'
-}
-
 const twoDigits = (value: number): string => (value < 10 ? `0${value}` : String(value))
 
 /**
- * The time as `formatPattern` writes it with `timePattern(seconds, hour24)`, built from the
- * fields directly: the clocks format it every second, once for each World row.
+ * The time as `formatPattern` writes it with "HH:mm:ss", "HH:mm", "h:mm:ss a" or "h:mm a",
+ * built from the fields directly: the clocks format it every second, once for each World row.
  */
 export function formatTime(time: LocalTime, seconds: boolean, hour24: boolean): string {
   const { hour, minute } = time
