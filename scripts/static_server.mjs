@@ -48,7 +48,7 @@ async function policyOf(base) {
   const page = join(base, 'index.html')
   const modified = (await stat(page).catch(() => undefined))?.mtimeMs
   const known = policies.get(page)
-  if (known?.modified === modified) return known.policy
+  if (known && known.modified === modified) return known.policy
   const html = await readFile(page, 'utf8').catch(() => '')
   const policy = headerPolicy(policyOfPage(html) ?? contentSecurityPolicy(process.env.QUORVEL_CHANGELOG_URL || undefined))
   policies.set(page, { modified, policy })

@@ -75,3 +75,20 @@ describe('compression', () => {
     expect([...image.body]).toEqual([0x89, 0x50, 0x4e, 0x47])
   })
 })
+
+describe('a folder without a build', () => {
+  it('answers with the default policy and a 404 for a file, and keeps serving', async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'quorvel-empty-'))
+    const bare = await serveStatic(empty)
+    try {
+      for (let i = 0; i < 2; i++) {
+        const response = await fetch(`${addressOf(bare)}app.js`)
+        expect(response.status).toBe(404)
+        expect(response.headers.get('content-security-policy')).toContain("default-src 'self'")
+      }
+    } finally {
+      await new Promise((done) => bare.close(done))
+      await rm(empty, { recursive: true, force: true })
+    }
+  })
+})
