@@ -11,10 +11,10 @@ export async function tickerLateness(bench) {
   await page.evaluate(() => {
     const samples = (window.__ticks = [])
     const text = document.querySelector('.clock-screen .clock-text .text')
-    new MutationObserver(() => samples.push({ at: Date.now(), shown: text.textContent })).observe(text, {
-      childList: true,
-      characterData: true,
-      subtree: true,
+    // The time is painted; its canvas's accessible name changes in the same task.
+    new MutationObserver(() => samples.push({ at: Date.now(), shown: text.getAttribute('aria-label') })).observe(text, {
+      attributes: true,
+      attributeFilter: ['aria-label'],
     })
   })
   await page.waitForTimeout(seconds * 1000 + 500)

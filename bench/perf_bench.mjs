@@ -29,8 +29,8 @@ const tenCities = [
 
 /**
  * Runs in the page from navigation start: the clock counts as visible at the first frame where
- * one of `faces` (the early clock shown while the app loads, or the Clock page's own) has digits
- * and a dial canvas that are laid out and not hidden, and the canvas holds drawn pixels; the
+ * one of `faces` (the early clock shown while the app loads, or the Clock page's own) has a time
+ * canvas named with digits and a dial canvas, both laid out, not hidden and holding drawn pixels; the
  * time is taken in a task after that frame's rendering.
  */
 function watchClockVisible(faces) {
@@ -47,7 +47,7 @@ function watchClockVisible(faces) {
     return box.width > 0 && box.height > 0 && element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
   }
   const visible = ({ text, canvas }) =>
-    [...document.querySelectorAll(text)].some((element) => /\d/.test(element.textContent) && shown(element)) &&
+    [...document.querySelectorAll(text)].some((element) => /\d/.test(element.getAttribute('aria-label') ?? '') && shown(element) && drawn(element)) &&
     [...document.querySelectorAll(canvas)].some((element) => shown(element) && drawn(element))
   const check = () => {
     const face = faces.find(visible)
@@ -58,8 +58,8 @@ function watchClockVisible(faces) {
 }
 
 const clockFaces = [
-  { name: 'early clock', text: '#first-paint span', canvas: '#first-paint canvas' },
-  { name: 'Clock page', text: clockText, canvas: '.clock-screen canvas' },
+  { name: 'early clock', text: '#first-paint canvas.time', canvas: '#first-paint canvas.dial' },
+  { name: 'Clock page', text: clockText, canvas: '.clock-screen .analog-clock canvas' },
 ]
 
 /** One cold load of the Clock page at 4× CPU slowdown: the time it is visible and the JS and CSS it loaded by then. */
@@ -162,7 +162,7 @@ async function until(cdp, expression) {
 // heap that is not the app's: the Clock page is opened and waited for without them.
 async function openApp(page, url, cdp) {
   await page.goto(url)
-  await until(cdp, `Boolean(document.querySelector(${JSON.stringify(clockText)})?.textContent?.trim())`)
+  await until(cdp, `Boolean(document.querySelector(${JSON.stringify(clockText)})?.getAttribute('aria-label'))`)
   // The service worker installs on the first visit: the window starts once it is done.
   await until(cdp, 'navigator.serviceWorker.ready.then(() => true)')
 }
@@ -177,7 +177,7 @@ const clockPage = (bench) => async (_context, page, cdp) => openApp(page, bench.
 const fullscreenClock = (bench) => async (_context, page, cdp) => {
   await openApp(page, bench.url, cdp)
   await page.getByRole('button', { name: 'Fullscreen' }).click()
-  await page.getByTestId('fullscreen-clock').locator('canvas').waitFor()
+  await page.getByTestId('fullscreen-clock').locator('.analog-clock canvas').waitFor()
 }
 
 const worldPage = (bench, zones) => async (context, page, cdp) => {

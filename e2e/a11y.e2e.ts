@@ -105,7 +105,7 @@ const scenes: Scene[] = [
     name: 'fullscreen clock',
     show: async (page) => {
       await page.getByRole('button', { name: 'Fullscreen' }).click()
-      await page.getByTestId('fullscreen-clock').locator('canvas').waitFor()
+      await page.getByTestId('fullscreen-clock').locator('.analog-clock canvas').waitFor()
     },
   },
 ]
@@ -135,7 +135,7 @@ async function openScene(setup: (typeof setups)[number], scene: Scene): Promise<
   )
   const page = await context.newPage()
   await page.goto(app.url)
-  await page.locator('.clock-screen canvas').waitFor()
+  await page.locator('.clock-screen .analog-clock canvas').waitFor()
   await scene.show(page)
   // Let transitions end: axe measures colours as they stand.
   await page.waitForTimeout(500)

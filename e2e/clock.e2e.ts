@@ -10,12 +10,14 @@ afterAll(async () => app?.close())
 
 const nav = (page: Page, label: string) => page.locator('nav').getByText(label, { exact: true })
 const optionSwitch = (page: Page, name: string) => page.locator(`[data-option="${name}"] input`)
-const clockTexts = (page: Page) => page.locator('.clock-screen .clock-text .text').allTextContents()
+// The clock's lines are painted; each canvas carries its text as its accessible name.
+const clockTexts = (page: Page) =>
+  page.locator('.clock-screen .clock-text .text').evaluateAll((lines) => lines.map((line) => line.getAttribute('aria-label') ?? ''))
 
 describe('first start', () => {
   it('shows the Clock page with every face, the date and nobody logged in', async () => {
     const { context, page } = await app.open()
-    await page.locator('.clock-screen canvas').waitFor()
+    await page.locator('.clock-screen .analog-clock canvas').waitFor()
     const [time, date] = await clockTexts(page)
     expect(time).toMatch(/^\d\d:\d\d:\d\d$/)
     expect(date).toMatch(/^(Mon|Tues|Wednes|Thurs|Fri|Satur|Sun)day \d{1,2} [A-Z][a-z]+ \d{4}$/)
@@ -23,7 +25,7 @@ describe('first start', () => {
     expect(await page.getByRole('status').innerText()).toContain('Not logged in')
     // The clock is redrawn every second.
     await page.waitForFunction(
-      (before) => document.querySelector('.clock-screen .clock-text .text')?.textContent !== before,
+      (before) => document.querySelector('.clock-screen .clock-text .text')?.getAttribute('aria-label') !== before,
       time,
     )
     await context.close()
@@ -40,7 +42,7 @@ describe('first start', () => {
 describe('the dial', () => {
   // The twelve o'clock mark, a little inside the canvas's top edge: its backing size and colour.
   const hourMark = (page: Page) =>
-    page.locator('.clock-screen canvas').evaluate((canvas: HTMLCanvasElement) => {
+    page.locator('.clock-screen .analog-clock canvas').evaluate((canvas: HTMLCanvasElement) => {
       const [r, g, b] = canvas.getContext('2d')!.getImageData(canvas.width / 2, Math.round(canvas.height * 0.04), 1, 1).data
       return { width: canvas.width, height: canvas.height, light: Math.min(r, g, b) > 180, dark: Math.max(r, g, b) < 80 }
     })
@@ -48,7 +50,7 @@ describe('the dial', () => {
   it('paints its marks again in the new theme and at its new size', async () => {
     const { context, page } = await app.open({ width: 1024, height: 768 })
     await page.emulateMedia({ colorScheme: 'light' })
-    await page.locator('.clock-screen canvas').waitFor()
+    await page.locator('.clock-screen .analog-clock canvas').waitFor()
     await expect.poll(() => hourMark(page)).toMatchObject({ dark: true })
     const before = await hourMark(page)
     // System, then Light, then Dark.
@@ -126,7 +128,7 @@ describe('fullscreen clock', () => {
       const clock = page.getByTestId('fullscreen-clock')
       await clock.waitFor()
       expect(await clock.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)')
-      await clock.locator('canvas').waitFor()
+      await clock.locator('.analog-clock canvas').waitFor()
       // Light text on the black page, from the dark clock theme.
       const colour = await clock.locator('.clock-text .text').first().evaluate((el) => getComputedStyle(el).color)
       expect(Math.min(...colour.match(/\d+/g)!.slice(0, 3).map(Number))).toBeGreaterThan(180)

@@ -9,14 +9,14 @@ beforeAll(async () => {
 })
 afterAll(async () => app?.close())
 
-/** The dial's box, and each text line's box and font size, as laid out on the screen. */
+/** The dial's box and each text line's box, as laid out on the screen. */
 function faceOf(page: Page, dial: string, texts: string[]) {
   return page.evaluate(
     ([dial, texts]) => {
       const box = (element: Element | null) => {
         if (!element) return null
         const { x, y, width, height } = element.getBoundingClientRect()
-        return { x, y, width, height, fontSize: parseFloat(getComputedStyle(element).fontSize) }
+        return { x, y, width, height }
       }
       return { dial: box(document.querySelector(dial)), texts: texts.map((text) => box(document.querySelector(text))) }
     },
@@ -36,16 +36,16 @@ describe('the early clock', () => {
     const release = await holdFile(context, /\/assets\/start_app-[^/]+\.js$/)
     const page = await context.newPage()
     await page.goto(app.url)
-    await page.locator('#first-paint canvas').waitFor()
-    const early = await faceOf(page, '#first-paint canvas', ['#first-paint span:last-child', '#first-paint div:last-child > span:last-child'])
+    await page.locator('#first-paint canvas.dial').waitFor()
+    const early = await faceOf(page, '#first-paint canvas.dial', ['#first-paint canvas.time', '#first-paint canvas.date'])
     release()
-    await page.locator('.clock-screen canvas').waitFor()
+    await page.locator('.clock-screen .analog-clock canvas').waitFor()
     await page.locator('#first-paint').waitFor({ state: 'detached' })
-    const shown = await faceOf(page, '.clock-screen canvas', ['.clock-screen .time .text', '.clock-screen .date .text'])
+    const shown = await faceOf(page, '.clock-screen .analog-clock canvas', ['.clock-screen .time .text', '.clock-screen .date .text'])
 
     expect(early.dial).not.toBeNull()
     const close = (a: Record<string, number> | null, b: Record<string, number> | null) => {
-      for (const key of ['x', 'y', 'width', 'height', 'fontSize']) expect(Math.abs(a![key]! - b![key]!), key).toBeLessThanOrEqual(1)
+      for (const key of ['x', 'y', 'width', 'height']) expect(Math.abs(a![key]! - b![key]!), key).toBeLessThanOrEqual(1)
     }
     close(early.dial, shown.dial)
     early.texts.forEach((text, i) => close(text, shown.texts[i]!))
@@ -65,10 +65,10 @@ describe('the early clock', () => {
     const page = await context.newPage()
     await page.goto(app.url)
     await page.getByRole('button', { name: 'Stop Tea' }).waitFor()
-    const before = await faceOf(page, '.clock-screen canvas', [])
+    const before = await faceOf(page, '.clock-screen .analog-clock canvas', [])
     await page.waitForTimeout(500)
     expect(await page.evaluate(() => (window as { earlyClock?: boolean }).earlyClock ?? false)).toBe(false)
-    expect(await faceOf(page, '.clock-screen canvas', [])).toEqual(before)
+    expect(await faceOf(page, '.clock-screen .analog-clock canvas', [])).toEqual(before)
     await context.close()
   })
 })

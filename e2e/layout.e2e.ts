@@ -58,7 +58,7 @@ async function openSeeded(size: { width: number; height: number }): Promise<{ co
   )
   const page = await context.newPage()
   await page.goto(app.url)
-  await page.locator('.clock-screen canvas').waitFor()
+  await page.locator('.clock-screen .analog-clock canvas').waitFor()
   return { context, page }
 }
 

@@ -37,7 +37,7 @@ describe('logging in to a Solid pod', () => {
     const other = await context.newPage()
     watch(other, lines, secrets)
     await other.goto(app.localUrl)
-    await other.locator('.clock-screen canvas').waitFor()
+    await other.locator('.clock-screen .analog-clock canvas').waitFor()
 
     await startLogin(page)
 
@@ -69,7 +69,7 @@ describe('logging in to a Solid pod', () => {
     await expect.poll(() => status(other).innerText(), { timeout: 15_000 }).toBe('Not logged in')
 
     await page.reload()
-    await page.locator('.clock-screen canvas').waitFor()
+    await page.locator('.clock-screen .analog-clock canvas').waitFor()
     await page.waitForTimeout(1500)
     expect(await status(page).innerText()).toBe('Not logged in')
 
@@ -82,7 +82,7 @@ describe('logging in to a Solid pod', () => {
 
   it('comes back logged out, and says so, when the login is cancelled at the server', async () => {
     const { context, page } = await app.open({ width: 844, height: 390, localhost: true })
-    await page.locator('.clock-screen canvas').waitFor()
+    await page.locator('.clock-screen .analog-clock canvas').waitFor()
     await startLogin(page)
     await logInAtServer(page)
     await page.getByRole('button', { name: 'Cancel' }).click()
@@ -95,7 +95,7 @@ describe('logging in to a Solid pod', () => {
 
   it('shows a bad server address under the field, keeps what was typed, and closes without logging in', async () => {
     const { context, page } = await app.open({ width: 375, height: 667, localhost: true })
-    await page.locator('.clock-screen canvas').waitFor()
+    await page.locator('.clock-screen .analog-clock canvas').waitFor()
     await openLoginPanel(page)
     const field = page.getByLabel('Solid server')
     const panel = page.getByRole('dialog', { name: /Quorvel/ })
@@ -138,7 +138,7 @@ describe('logging in to a Solid pod', () => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname)
     })
     await page.reload()
-    await page.locator('.clock-screen canvas').waitFor()
+    await page.locator('.clock-screen .analog-clock canvas').waitFor()
     await page.waitForTimeout(1500)
     expect(scripts.filter((path) => /\/login-|oauth|jose/.test(path))).toEqual([])
     await context.close()
@@ -156,7 +156,7 @@ describe('the login panel and profile menu for assistive technology', () => {
     await context.addInitScript((mode) => localStorage.setItem('quorvel_themeMode', JSON.stringify(mode)), theme)
     const page = await context.newPage()
     await page.goto(app.url)
-    await page.locator('.clock-screen canvas').waitFor()
+    await page.locator('.clock-screen .analog-clock canvas').waitFor()
     await page.getByTestId('profile-menu').click()
     await page.getByRole('menu', { name: 'Profile' }).waitFor()
     await page.waitForTimeout(400)

@@ -73,7 +73,7 @@ describe('setting up a pod and unlocking it on another device', () => {
     // The first device: a pod with nothing on it gets the set-up page.
     const first = await served.app.open({ width: 844, height: 390, localhost: true })
     watch(first.page, lines, secrets, served.pod.url)
-    await first.page.locator('.clock-screen canvas').waitFor()
+    await first.page.locator('.clock-screen .analog-clock canvas').waitFor()
     await logIn(first.page)
     const setUp = first.page.getByRole('dialog', { name: 'Set up your Pod' })
     await setUp.waitFor({ timeout: 20_000 })
@@ -119,7 +119,7 @@ describe('setting up a pod and unlocking it on another device', () => {
     const second = await served.app.open({ width: 375, height: 667, localhost: true })
     const page = second.page
     watch(page, lines, secrets, served.pod.url)
-    await page.locator('.clock-screen canvas').waitFor()
+    await page.locator('.clock-screen .analog-clock canvas').waitFor()
     await logIn(page)
     const prompt = page.getByRole('dialog', { name: 'Enter your security key' })
     await prompt.waitFor({ timeout: 20_000 })
@@ -153,7 +153,7 @@ describe('setting up a pod and unlocking it on another device', () => {
 
     // The key is remembered: a reload asks for nothing.
     await page.reload()
-    await page.locator('.clock-screen canvas').waitFor()
+    await page.locator('.clock-screen .analog-clock canvas').waitFor()
     await expect.poll(() => page.getByRole('contentinfo').getByRole('status').innerText(), { timeout: 15_000 }).toContain('Logged in as')
     await page.waitForTimeout(1500)
     expect(await page.getByRole('dialog').count()).toBe(0)

@@ -48,7 +48,7 @@ describe('timers kept in step by the pod', () => {
     // Device A sets the pod up.
     const a = await served.app.open({ width: 1366, height: 650, localhost: true })
     watch(a.page, lines, secrets, served.pod.url)
-    await a.page.locator('.clock-screen canvas').waitFor()
+    await a.page.locator('.clock-screen .analog-clock canvas').waitFor()
     await openTimers(a.page)
     expect(await cloud(a.page).isDisabled()).toBe(true)
     await shoot(a.page, 'cloud-not-connected')
@@ -80,7 +80,7 @@ describe('timers kept in step by the pod', () => {
     // at a refresh or a periodic pass; A still hears them.
     await b.context.routeWebSocket(/\/\.notifications\//, () => {})
     watch(b.page, lines, secrets, served.pod.url)
-    await b.page.locator('.clock-screen canvas').waitFor()
+    await b.page.locator('.clock-screen .analog-clock canvas').waitFor()
     await logIn(b.page)
     const prompt = b.page.getByRole('dialog', { name: 'Enter your security key' })
     await prompt.waitFor({ timeout: 20_000 })

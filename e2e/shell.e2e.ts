@@ -41,7 +41,7 @@ describe('app shell', () => {
     await page.getByRole('dialog').waitFor()
     await page.goBack()
     await page.getByRole('dialog').waitFor({ state: 'detached' })
-    await page.locator('.clock-screen canvas').waitFor()
+    await page.locator('.clock-screen .analog-clock canvas').waitFor()
     // Closed by its own button, the dialog takes its history entry back: Back then closes
     // the fullscreen clock opened next, not a page that is no longer there.
     await page.getByRole('button', { name: 'About' }).click()
@@ -51,7 +51,7 @@ describe('app shell', () => {
     await page.getByTestId('fullscreen-clock').waitFor()
     await page.goBack()
     await page.getByTestId('fullscreen-clock').waitFor({ state: 'detached' })
-    await page.locator('.clock-screen canvas').waitFor()
+    await page.locator('.clock-screen .analog-clock canvas').waitFor()
     expect(await page.evaluate(() => history.state?.quorvelPage ?? null)).toBeNull()
     expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(start)
     await context.close()
@@ -101,8 +101,8 @@ describe('app shell', () => {
     await controlled(page)
     await context.setOffline(true)
     await page.reload()
-    await page.locator('.clock-screen canvas').waitFor()
-    expect(await page.locator('.clock-screen .clock-text .text').first().textContent()).toMatch(/^\d\d:\d\d:\d\d$/)
+    await page.locator('.clock-screen .analog-clock canvas').waitFor()
+    expect(await page.locator('.clock-screen .clock-text .text').first().getAttribute('aria-label')).toMatch(/^\d\d:\d\d:\d\d$/)
     await context.close()
   })
 })
@@ -128,8 +128,8 @@ describe('serving', () => {
       expect(response.headers.get('content-type'), path).not.toContain('html')
     }
     const { context, page } = await app.open({ path: 'a/b/' })
-    await page.locator('.clock-screen canvas').waitFor()
-    expect(await page.locator('.clock-screen .clock-text .text').first().textContent()).toMatch(/^\d\d:\d\d:\d\d$/)
+    await page.locator('.clock-screen .analog-clock canvas').waitFor()
+    expect(await page.locator('.clock-screen .clock-text .text').first().getAttribute('aria-label')).toMatch(/^\d\d:\d\d:\d\d$/)
     // Relative addresses (images, sounds, the change log) resolve against the app's root.
     expect(await page.evaluate(() => new URL('sounds/timer_beeps.m4a', document.baseURI).pathname)).toBe('/sounds/timer_beeps.m4a')
     expect(await policyViolations(page)).toEqual([])
@@ -141,7 +141,7 @@ describe('serving', () => {
     [1366, 650],
   ])('reports no content policy violation on any page or dialog at %i×%i', async (width, height) => {
     const { context, page } = await app.open({ width, height })
-    await page.locator('.clock-screen canvas').waitFor()
+    await page.locator('.clock-screen .analog-clock canvas').waitFor()
     for (const label of ['World', 'Timers', 'Settings', 'Clock']) {
       await page.locator('[aria-label="Pages"]').getByText(label, { exact: true }).click()
       await page.waitForLoadState('networkidle')
@@ -241,7 +241,7 @@ describe('a new release', () => {
       await page.getByText('A new version is ready.').waitFor()
       expect(await page.evaluate(() => 'notReloaded' in window)).toBe(true)
       await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Reload' }).click()])
-      await page.locator('.clock-screen canvas').waitFor()
+      await page.locator('.clock-screen .analog-clock canvas').waitFor()
       expect(await page.evaluate(() => 'notReloaded' in window)).toBe(false)
       const registration = await page.evaluate(async () => {
         const found = await navigator.serviceWorker.getRegistration()
@@ -278,7 +278,7 @@ describe('a new release', () => {
       expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed')
       expect(await page.evaluate(() => 'notReloaded' in window)).toBe(true)
       await Promise.all([page.waitForEvent('load'), page.clock.runFor(31_000)])
-      await page.locator('.clock-screen canvas').waitFor()
+      await page.locator('.clock-screen .analog-clock canvas').waitFor()
       expect(await page.evaluate(() => 'notReloaded' in window)).toBe(false)
     } finally {
       app.serveFrom(first)

@@ -243,7 +243,7 @@ describe('choosing a moment', () => {
       await page.locator('nav').getByText('World', { exact: true }).click()
     }
     // The dials speak their time as the digital clocks show it.
-    const spoken = await tiles(page).first().locator('canvas').getAttribute('aria-label')
+    const spoken = await tiles(page).first().locator('.analog-clock canvas').getAttribute('aria-label')
     expect(spoken).toMatch(ampm ? /^Analog clock showing \d{1,2}:\d\d [AP]M$/ : /^Analog clock showing \d\d:\d\d$/)
     await tiles(page).first().getByRole('button').first().click()
     await page.getByTestId('moment-date-picker').getByRole('button', { name: 'OK' }).click()
@@ -309,7 +309,7 @@ describe('help and layout', () => {
     const release = await holdFile(context, /\/assets\/markdown_tooltip_popup-[^/]+\.js$/)
     const page = await context.newPage()
     await page.goto(app.url)
-    await page.locator('.clock-screen canvas').waitFor()
+    await page.locator('.clock-screen .analog-clock canvas').waitFor()
     await rest(page)
     await leave(page)
     release()

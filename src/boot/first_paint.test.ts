@@ -4,7 +4,7 @@ import schemes from '../kit/color_schemes.json'
 import { showFirstPaint, type FirstPaint } from './first_paint'
 
 const texts = (paint: FirstPaint) =>
-  [...paint.element.querySelectorAll('span')].filter((span) => span.style.visibility !== 'hidden' && !span.parentElement?.hidden).map((span) => span.textContent)
+  [...paint.element.querySelectorAll<HTMLCanvasElement>('canvas.time, canvas.date')].filter((line) => !line.hidden).map((line) => line.getAttribute('aria-label'))
 
 describe('showFirstPaint', () => {
   let paint: FirstPaint | undefined
@@ -27,7 +27,7 @@ describe('showFirstPaint', () => {
     expect(paint.element.getAttribute('aria-hidden')).toBe('true')
     expect(paint.element.style.background).toBe(schemes.dark.background)
     expect(texts(paint)).toEqual(['1:04 PM', 'Monday 9 March 2026'])
-    expect(paint.element.querySelector('canvas')?.hidden).toBe(false)
+    expect(paint.element.querySelector<HTMLCanvasElement>('canvas.dial')?.hidden).toBe(false)
   })
 
   it('leaves out what is switched off, in the light theme by default', async () => {
@@ -36,7 +36,7 @@ describe('showFirstPaint', () => {
     paint = await showFirstPaint()
     expect(paint.element.style.background).toBe(schemes.light.background)
     expect(texts(paint)).toEqual(['13:04:05'])
-    expect(paint.element.querySelector('canvas')?.hidden).toBe(true)
+    expect(paint.element.querySelector<HTMLCanvasElement>('canvas.dial')?.hidden).toBe(true)
   })
 
   it('ticks just after each second until the app takes over, then leaves the page', async () => {

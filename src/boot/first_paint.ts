@@ -6,7 +6,7 @@ import { clockPrefs } from '../services/clock_prefs'
 import { formatDate, formatTime } from '../utils/time_format'
 import { AnalogClockPainter } from '../views/analog_clock_painter'
 import { dialSide, faceBoxes, type Box } from '../views/face_layout'
-import { fitFontSize } from '../views/text_width'
+import { FittedTextPainter } from '../views/text_painter'
 import { deviceClock, startTicks } from '../views/tick_schedule'
 import { clockScreenBox } from './shell_box'
 
@@ -30,52 +30,29 @@ function place(element: HTMLElement, box: Box): void {
   })
 }
 
-function textStyle(element: HTMLElement): void {
-  Object.assign(element.style, {
-    fontWeight: String(textWeight),
-    fontVariantNumeric: 'tabular-nums',
-    fontFeatureSettings: "'tnum'",
-    lineHeight: '1.15',
-    whiteSpace: 'nowrap',
-  })
-}
-
-/** One line of text scaled to its box, measured as the clock face's texts are. */
+/** One line of text on a canvas scaled to its box, painted as the clock face's texts are. */
 class FittedText {
-  readonly box = document.createElement('div')
-  private readonly probe = document.createElement('span')
-  private readonly text = document.createElement('span')
-  private shape = ''
-  private natural = { width: 0, height: 0 }
+  readonly canvas = document.createElement('canvas')
+  private readonly painter = new FittedTextPainter(this.canvas)
+  private family: string | undefined
 
-  constructor(parent: HTMLElement, colour: string) {
-    Object.assign(this.box.style, {
-      position: 'absolute',
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      overflow: 'hidden',
-      color: colour,
-    })
-    textStyle(this.probe)
-    textStyle(this.text)
-    Object.assign(this.probe.style, { position: 'absolute', visibility: 'hidden', fontSize: '120px', left: '0', top: '0' })
-    this.box.append(this.probe, this.text)
-    parent.append(this.box)
+  constructor(
+    parent: HTMLElement,
+    line: string,
+    private readonly colour: string,
+  ) {
+    this.canvas.className = line
+    Object.assign(this.canvas.style, { position: 'absolute', display: 'block' })
+    parent.append(this.canvas)
   }
 
   show(text: string, box: Box | undefined): void {
-    this.box.hidden = !box
+    this.canvas.hidden = !box
     if (!box) return
-    place(this.box, box)
-    const shape = text.replace(/\d/g, '0')
-    if (shape !== this.shape) {
-      this.shape = shape
-      this.probe.textContent = shape
-      this.natural = { width: this.probe.offsetWidth, height: this.probe.offsetHeight }
-    }
-    this.text.textContent = text
-    this.text.style.fontSize = `${fitFontSize(box, this.natural)}px`
+    place(this.canvas, box)
+    this.canvas.setAttribute('aria-label', text)
+    this.family ??= getComputedStyle(this.canvas).fontFamily
+    this.painter.paint(text, box, window.devicePixelRatio || 1, { family: this.family, weight: textWeight, colour: this.colour })
   }
 }
 
@@ -110,10 +87,11 @@ export async function showFirstPaint(parent: HTMLElement = document.body): Promi
   const face = document.createElement('div')
   face.style.position = 'absolute'
   const canvas = document.createElement('canvas')
+  canvas.className = 'dial'
   Object.assign(canvas.style, { position: 'absolute', display: 'block' })
   face.append(canvas)
-  const time = new FittedText(face, colours['on-surface'])
-  const date = new FittedText(face, colours['on-surface'])
+  const time = new FittedText(face, 'time', colours['on-surface'])
+  const date = new FittedText(face, 'date', colours['on-surface'])
   root.append(face)
   parent.append(root)
 

@@ -16,14 +16,14 @@ describe('ClockFace', () => {
     const time = new LocalTime(Date.UTC(2026, 2, 9, 13, 4, 5), 0)
     const ticks = new ValueNotifier(time)
     const face = mount(ClockFace, { props: { ticks, prefs }, global: { plugins: [createKitVuetify('light')] } })
-    const texts = () => face.findAll('.clock-text .text').map((text) => text.text())
+    const texts = () => face.findAll('.clock-text .text').map((text) => text.attributes('aria-label'))
     expect(texts()).toEqual(['13:04:05', 'Monday 9 March 2026'])
 
-    // A tick changes the text in the tick's own task, in the same text node.
-    const node = face.find('.clock-text .text').element.firstChild
+    // A tick changes the text in the tick's own task, on the same canvas.
+    const canvas = face.find('.clock-text .text').element
     ticks.value = new LocalTime(time.instant + 1000, 0)
     expect(texts()).toEqual(['13:04:06', 'Monday 9 March 2026'])
-    expect(face.find('.clock-text .text').element.firstChild).toBe(node)
+    expect(face.find('.clock-text .text').element).toBe(canvas)
 
     await prefs.set(ClockOption.seconds, false)
     await nextTick()
@@ -33,7 +33,7 @@ describe('ClockFace', () => {
     await prefs.set(ClockOption.analog, false)
     await nextTick()
     expect(texts()).toEqual(['13:04'])
-    expect(face.find('canvas').exists()).toBe(false)
+    expect(face.find('.analog-clock').exists()).toBe(false)
     face.unmount()
   })
 })
