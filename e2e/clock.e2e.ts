@@ -67,6 +67,33 @@ describe('the dial', () => {
   })
 })
 
+describe('the time', () => {
+  const timeLine = (page: Page) => page.locator('.clock-screen .time .text')
+  const pixels = (page: Page) => timeLine(page).evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL())
+
+  it('paints only the figures that change, to the same pixels as the whole line painted anew', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 1366, height: 650 }, deviceScaleFactor: 2, timezoneId: 'UTC' })
+    const page = await context.newPage()
+    await page.clock.install({ time: new Date('2030-06-01T09:59:40.000Z') })
+    await page.goto(app.url)
+    await timeLine(page).waitFor()
+    await page.clock.pauseAt(new Date('2030-06-01T09:59:58.000Z'))
+    // One figure, then two, then five change.
+    for (const shown of ['09:59:59', '10:00:00', '10:00:01']) {
+      await page.clock.runFor(1000)
+      await expect.poll(() => timeLine(page).getAttribute('aria-label')).toBe(shown)
+    }
+    const ticked = await pixels(page)
+    // A new size paints the whole line; back at the old size it is painted whole again.
+    await page.setViewportSize({ width: 1200, height: 650 })
+    await expect.poll(() => pixels(page)).not.toBe(ticked)
+    await page.setViewportSize({ width: 1366, height: 650 })
+    await expect.poll(() => pixels(page)).toBe(ticked)
+    expect(await timeLine(page).getAttribute('aria-label')).toBe('10:00:01')
+    await context.close()
+  })
+})
+
 describe('Settings', () => {
   it('keeps a choice across a reload', async () => {
     const { context, page } = await app.open()

@@ -7,7 +7,7 @@ const widthOf = (char: string) => widths[char]!
 
 describe('lineLayout', () => {
   it('sets each figure centred in a cell of the widest figure, other characters at their own width', () => {
-    expect(lineLayout('1:0', widthOf)).toEqual({ width: 23, starts: [3, 10, 13] })
+    expect(lineLayout('1:0', widthOf)).toEqual({ width: 23, cells: [0, 10, 13], starts: [3, 10, 13] })
   })
 
   it('gives every text of one shape the same width and the same places for its colons', () => {

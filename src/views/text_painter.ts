@@ -6,20 +6,23 @@ export const lineHeight = 1.15
 const isDigit = (char: string) => char >= '0' && char <= '9'
 
 /**
- * Where each character of a line starts, figures in cells of one width: the widest figure's.
- * `widthOf` gives a character's own width; a figure is centred in its cell.
+ * Where each character of a line stands, figures in cells of one width: the widest figure's.
+ * `widthOf` gives a character's own width; `cells` are where each character's room starts,
+ * `starts` where its glyph does, a figure centred in its cell.
  */
-export function lineLayout(text: string, widthOf: (char: string) => number): { width: number; starts: number[] } {
+export function lineLayout(text: string, widthOf: (char: string) => number): { width: number; cells: number[]; starts: number[] } {
   let cell = 0
   for (let digit = 0; digit <= 9; digit++) cell = Math.max(cell, widthOf(String(digit)))
+  const cells: number[] = []
   const starts: number[] = []
   let x = 0
   for (const char of text) {
     const own = widthOf(char)
+    cells.push(x)
     starts.push(isDigit(char) ? x + (cell - own) / 2 : x)
     x += isDigit(char) ? cell : own
   }
-  return { width: x, starts }
+  return { width: x, cells, starts }
 }
 
 export interface TextStyle {
@@ -46,10 +49,17 @@ interface Fitted {
 export class FittedTextPainter {
   private sizedFor = ''
   private fitted: Fitted | undefined
+  /** What the canvas shows: the look it was painted in and its characters. */
+  private shown: { look: string; chars: string[] } | undefined
+  /** The look the context's font and colour are set for. */
+  private styled = ''
 
   constructor(readonly canvas: HTMLCanvasElement) {}
 
-  /** Paints `text` centred in a box of `box` CSS pixels, backed by device pixels at `ratio`. */
+  /**
+   * Paints `text` centred in a box of `box` CSS pixels, backed by device pixels at `ratio`.
+   * When only some characters changed since the last paint, only their cells are painted again.
+   */
   paint(text: string, box: { width: number; height: number }, ratio: number, style: TextStyle): void {
     const { canvas } = this
     const width = Math.max(0, box.width)
@@ -60,24 +70,63 @@ export class FittedTextPainter {
       canvas.width = Math.round(width * ratio)
       canvas.height = Math.round(height * ratio)
       this.sizedFor = sized
+      // A new size clears the canvas and its context's settings.
+      this.shown = undefined
+      this.styled = ''
     }
     const ctx = canvas.getContext('2d')
     if (!ctx) return
-    ctx.setTransform(1, 0, 0, 1, 0, 0)
-    ctx.clearRect(0, 0, canvas.width, canvas.height)
-    if (width === 0 || height === 0 || text === '') return
+    if (width === 0 || height === 0 || text === '') {
+      ctx.setTransform(1, 0, 0, 1, 0, 0)
+      ctx.clearRect(0, 0, canvas.width, canvas.height)
+      this.shown = undefined
+      return
+    }
     const fitted = this.fit(ctx, text, { width, height }, style)
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
-    ctx.font = font(style, fitted.size)
-    ctx.fillStyle = style.colour
-    ctx.textAlign = 'left'
-    ctx.textBaseline = 'alphabetic'
+    const look = `${fitted.key}|${style.colour}`
+    const chars = [...text]
+    const { width: natural, cells, starts } = lineLayout(text, fitted.widthOf)
     const scale = fitted.size / clockTextBaseSize
-    const { width: natural, starts } = lineLayout(text, fitted.widthOf)
     const left = width / 2 - (natural * scale) / 2
+    // The characters that changed: all of them unless the same look shows a text of this length.
+    const before = this.shown?.look === look && this.shown.chars.length === chars.length ? this.shown.chars : undefined
+    let from = 0
+    let to = chars.length
+    if (before) {
+      while (from < to && before[from] === chars[from]) from++
+      while (to > from && before[to - 1] === chars[to - 1]) to--
+      if (from === to) return
+    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0)
+    const partial = before !== undefined
+    if (partial) {
+      // The changed cells, widened to whole device pixels so that no edge is left half drawn;
+      // the neighbours are drawn again inside them for any part that reaches in.
+      const x0 = Math.floor((left + cells[from]! * scale) * ratio)
+      const x1 = Math.ceil((left + (cells[to] ?? natural) * scale) * ratio)
+      ctx.save()
+      ctx.beginPath()
+      ctx.rect(x0, 0, x1 - x0, canvas.height)
+      ctx.clip()
+      ctx.clearRect(x0, 0, x1 - x0, canvas.height)
+    } else {
+      ctx.clearRect(0, 0, canvas.width, canvas.height)
+    }
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
+    if (this.styled !== look) {
+      // Setting a canvas's font makes the browser work out the page's styles: only when it changes.
+      ctx.font = font(style, fitted.size)
+      ctx.fillStyle = style.colour
+      ctx.textAlign = 'left'
+      ctx.textBaseline = 'alphabetic'
+      this.styled = look
+    }
     const y = height / 2 + fitted.baseline
-    let i = 0
-    for (const char of text) ctx.fillText(char, left + starts[i++]! * scale, y)
+    const first = partial ? Math.max(0, from - 1) : 0
+    const last = partial ? Math.min(chars.length, to + 1) : chars.length
+    for (let i = first; i < last; i++) ctx.fillText(chars[i]!, left + starts[i]! * scale, y)
+    if (partial) ctx.restore()
+    this.shown = { look, chars }
   }
 
   /** The size and the measures for a text of this shape in this box; measured once per shape. */
@@ -87,6 +136,7 @@ export class FittedTextPainter {
     const key = `${shape}|${box.width}x${box.height}|${font(style, clockTextBaseSize)}|${fontsLoaded}`
     if (this.fitted?.key === key) return this.fitted
     ctx.font = font(style, clockTextBaseSize)
+    this.styled = ''
     // Measured at the base size, every figure and the shape's other characters: the same
     // characters as any text of this shape.
     const widths = new Map<string, number>()
