@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import AxeBuilder from '@axe-core/playwright'
 import { holdFile, startApp, type AppHarness } from './harness'
 
@@ -14,6 +14,9 @@ const tiles = (page: Page) => page.getByTestId('world-tile')
 const cityRows = (page: Page) => page.locator('.cities [data-testid="world-tile"]')
 const cityOrder = (page: Page) => cityRows(page).evaluateAll((rows) => rows.map((row) => row.getAttribute('data-zone')))
 const tile = (page: Page, zone: string) => page.locator(`[data-testid="world-tile"][data-zone="${zone}"]`)
+// A row's time is painted; the row's label reads it out among its lines.
+const shownTime = async (row: Locator) =>
+  (await row.locator('.tile').getAttribute('aria-label'))?.split(', ').find((part) => /^\d{1,2}:\d\d(:\d\d)?( [AP]M)?$/.test(part))
 const storedZones = (page: Page) =>
   page.evaluate((key) => JSON.parse(JSON.parse(localStorage.getItem(key) ?? '"{}"')).zones as string[], citiesKey)
 
@@ -203,15 +206,15 @@ describe('choosing a moment', () => {
     await field.getByText('Local time chosen, the clocks stopped at it').waitFor()
     expect(await field.locator('.v-list-item-title').innerText()).toMatch(/^[A-Z][a-z]{2} \d{1,2} [A-Z][a-z]{2} \d{4}, 03:30$/)
     const kolkata = tile(page, 'Asia/Kolkata')
-    expect(await kolkata.getByTestId('tile-time').innerText()).toBe('09:00:00')
+    expect(await shownTime(kolkata)).toBe('09:00:00')
     expect(await kolkata.getByTestId('tile-third').innerText()).toMatch(/5:30 hours ahead$/)
-    expect(await tiles(page).first().getByTestId('tile-time').innerText()).toBe('03:30:00')
+    expect(await shownTime(tiles(page).first())).toBe('03:30:00')
     // The local row never has a third line.
     expect(await tiles(page).first().getByTestId('tile-third').count()).toBe(0)
 
     // Stood still, then back to the current time.
     await page.waitForTimeout(1200)
-    expect(await kolkata.getByTestId('tile-time').innerText()).toBe('09:00:00')
+    expect(await shownTime(kolkata)).toBe('09:00:00')
     await page.getByTestId('moment-clear').click()
     await field.getByText('The Current Time').waitFor()
     await context.close()
@@ -260,7 +263,7 @@ describe('stored cities this device cannot show', () => {
     const unknown = tile(page, 'Mars/Olympus_Mons')
     expect(await unknown.getByTestId('tile-details').innerText()).toBe('Mars · Unknown time zone')
     expect(await unknown.getByTestId('tile-time').count()).toBe(0)
-    expect(await tile(page, 'Asia/Tokyo').getByTestId('tile-time').innerText()).toMatch(/^\d\d:\d\d:\d\d$/)
+    expect(await shownTime(tile(page, 'Asia/Tokyo'))).toMatch(/^\d\d:\d\d:\d\d$/)
     await unknown.getByRole('button').first().focus()
     await page.keyboard.press('Delete')
     await page.getByText('Removed Olympus Mons.').waitFor()
@@ -373,15 +376,15 @@ describe('rows out of view', () => {
     await tile(page, 'Asia/Tokyo').waitFor({ state: 'attached' })
     await page.waitForTimeout(300)
     expect((await tile(page, 'Asia/Tokyo').boundingBox())!.y).toBeGreaterThan(667 + 200)
-    expect(await label(page, 'Asia/Tokyo')).toContain(', 19:00, ')
+    expect(await label(page, 'Asia/Tokyo')).toMatch(/, 19:00$/)
 
     // Minutes later the row far down reads the new minute, not the one it was first drawn at.
     await page.clock.fastForward('03:00')
-    await expect.poll(() => label(page, 'Asia/Tokyo')).toContain(', 19:03, ')
-    expect(await label(page, 'Europe/London')).toMatch(/, 11:03:1\d, /)
+    await expect.poll(() => label(page, 'Asia/Tokyo')).toMatch(/, 19:03$/)
+    expect(await label(page, 'Europe/London')).toMatch(/, 11:03:1\d$/)
 
     await tile(page, 'Asia/Tokyo').scrollIntoViewIfNeeded()
-    await expect.poll(() => label(page, 'Asia/Tokyo')).toMatch(/, 19:03:1\d, /)
+    await expect.poll(() => label(page, 'Asia/Tokyo')).toMatch(/, 19:03:1\d$/)
     await context.close()
   })
 
@@ -417,7 +420,7 @@ describe('years after the bundled table', () => {
     const london = tile(page, 'Europe/London')
     await london.waitFor()
     expect(await london.getByTestId('tile-details').innerText()).toBe('Europe · BST · UTC+1')
-    expect(await london.getByTestId('tile-time').innerText()).toMatch(/^13:00:\d\d$/)
+    expect(await shownTime(london)).toMatch(/^13:00:\d\d$/)
     expect(await tile(page, 'America/New_York').getByTestId('tile-details').innerText()).toBe('America · EDT · UTC-4')
     await context.close()
   })

@@ -29,6 +29,10 @@ export interface TextStyle {
   readonly family: string
   readonly weight: number
   readonly colour: string
+  /** The shape the size is fitted to, when it is not the text's own: a row keeps its seconds' room. */
+  readonly fitShape?: string
+  /** Where the line stands in its box; centred unless told. */
+  readonly align?: 'center' | 'end'
 }
 
 interface Fitted {
@@ -87,7 +91,7 @@ export class FittedTextPainter {
     const chars = [...text]
     const { width: natural, cells, starts } = lineLayout(text, fitted.widthOf)
     const scale = fitted.size / clockTextBaseSize
-    const left = width / 2 - (natural * scale) / 2
+    const left = style.align === 'end' ? width - natural * scale : width / 2 - (natural * scale) / 2
     // The characters that changed: all of them unless the same look shows a text of this length.
     const before = this.shown?.look === look && this.shown.chars.length === chars.length ? this.shown.chars : undefined
     let from = 0
@@ -133,16 +137,17 @@ export class FittedTextPainter {
   private fit(ctx: CanvasRenderingContext2D, text: string, box: { width: number; height: number }, style: TextStyle): Fitted {
     // With figures of one width, a text's layout depends only on its shape.
     const shape = text.replace(/\d/g, '0')
-    const key = `${shape}|${box.width}x${box.height}|${font(style, clockTextBaseSize)}|${fontsLoaded}`
+    const fitTo = style.fitShape ?? shape
+    const key = `${shape}|${fitTo}|${style.align}|${box.width}x${box.height}|${font(style, clockTextBaseSize)}|${fontsLoaded}`
     if (this.fitted?.key === key) return this.fitted
     ctx.font = font(style, clockTextBaseSize)
     this.styled = ''
     // Measured at the base size, every figure and the shape's other characters: the same
     // characters as any text of this shape.
     const widths = new Map<string, number>()
-    for (const char of `0123456789${shape}`) if (!widths.has(char)) widths.set(char, ctx.measureText(char).width)
+    for (const char of `0123456789${shape}${fitTo}`) if (!widths.has(char)) widths.set(char, ctx.measureText(char).width)
     const widthOf = (char: string) => widths.get(char) ?? 0
-    const size = fitFontSize(box, { width: lineLayout(shape, widthOf).width, height: lineHeight * clockTextBaseSize })
+    const size = fitFontSize(box, { width: lineLayout(fitTo, widthOf).width, height: lineHeight * clockTextBaseSize })
     const metrics = ctx.measureText(shape)
     const ascent = metrics.fontBoundingBoxAscent ?? metrics.actualBoundingBoxAscent
     const descent = metrics.fontBoundingBoxDescent ?? metrics.actualBoundingBoxDescent
