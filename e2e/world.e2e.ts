@@ -284,6 +284,16 @@ describe('stored cities this device cannot show', () => {
 })
 
 describe('help and layout', () => {
+  it('scrolls a row that takes the focus clear of the add button', async () => {
+    const { context, page } = await openWorld({ zones: ['Europe/London', 'Asia/Kolkata', 'America/New_York', 'Asia/Tokyo'], width: 375, height: 667 })
+    await tile(page, 'Asia/Tokyo').locator('.tile').focus()
+    await page.waitForTimeout(300)
+    const row = (await tile(page, 'Asia/Tokyo').locator('.tile').boundingBox())!
+    const add = (await page.getByTestId('add-place').boundingBox())!
+    expect(row.y + row.height).toBeLessThanOrEqual(add.y)
+    await context.close()
+  })
+
   it('shows a help text only after the pointer has rested on a control for a second', async () => {
     const { context, page } = await openWorld()
     await page.getByTestId('add-place').hover()
