@@ -51,8 +51,8 @@ function onlyText(el: HTMLElement): Text | undefined {
 /**
  * The element's text as one text node whose characters change in place. Vue's own text
  * binding replaces the node at every change, which makes the browser take the old one out of
- * layout, restyle a new one and re-check selectors that look at children; a clock changes
- * its text every second.
+ * layout, restyle a new one and re-check selectors that look at children. The clocks' own
+ * times are painted instead (text_painter.ts); this serves the lines beside them.
  */
 export const vLiveText = liveDirective({
   read: (el) => onlyText(el)?.data ?? el.textContent,
