@@ -168,6 +168,24 @@ describe('fullscreen clock', () => {
   )
 })
 
+describe('the fullscreen clock at rest', () => {
+  it('opened by a click, works out no styles as the seconds go by', async () => {
+    const { context, page } = await app.open({ width: 1280, height: 800 })
+    const cdp = await context.newCDPSession(page)
+    await page.getByRole('button', { name: 'Fullscreen' }).click()
+    await page.getByTestId('fullscreen-clock').locator('.analog-clock canvas').waitFor()
+    await page.waitForTimeout(1000)
+    await cdp.send('Performance.enable')
+    const recalcs = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'RecalcStyleCount')!.value
+    const before = await recalcs()
+    await page.waitForTimeout(4000)
+    // The hover the clock takes from the Fullscreen button, if still pending when the home
+    // page is skipped, made every painted second work the page's styles out again.
+    expect((await recalcs()) - before).toBeLessThanOrEqual(1)
+    await context.close()
+  })
+})
+
 describe('under the fullscreen clock', () => {
   it('nothing takes Tab, Space or Enter, and the focus comes back to Fullscreen afterwards', async () => {
     const { context, page } = await app.open({ width: 844, height: 390 })
