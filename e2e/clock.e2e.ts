@@ -67,28 +67,30 @@ describe('the dial', () => {
   })
 })
 
-describe('the time', () => {
+describe('a new second', () => {
   const timeLine = (page: Page) => page.locator('.clock-screen .time .text')
-  const pixels = (page: Page) => timeLine(page).evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL())
+  const dial = (page: Page) => page.locator('.clock-screen .analog-clock canvas')
+  const pixels = (page: Page) =>
+    Promise.all([timeLine(page), dial(page)].map((canvas) => canvas.evaluate((element: HTMLCanvasElement) => element.toDataURL())))
 
-  it('paints only the figures that change, to the same pixels as the whole line painted anew', async () => {
+  it('repaints only the figures and the hands that change, to the same pixels as the whole clock painted anew', async () => {
     const context = await app.browser.newContext({ viewport: { width: 1366, height: 650 }, deviceScaleFactor: 2, timezoneId: 'UTC' })
     const page = await context.newPage()
     await page.clock.install({ time: new Date('2030-06-01T09:59:40.000Z') })
     await page.goto(app.url)
     await timeLine(page).waitFor()
     await page.clock.pauseAt(new Date('2030-06-01T09:59:58.000Z'))
-    // One figure, then two, then five change.
+    // One figure, then two, then five change; the second hand, then all three hands move.
     for (const shown of ['09:59:59', '10:00:00', '10:00:01']) {
       await page.clock.runFor(1000)
       await expect.poll(() => timeLine(page).getAttribute('aria-label')).toBe(shown)
     }
-    const ticked = await pixels(page)
-    // A new size paints the whole line; back at the old size it is painted whole again.
-    await page.setViewportSize({ width: 1200, height: 650 })
-    await expect.poll(() => pixels(page)).not.toBe(ticked)
+    const [line, face] = await pixels(page)
+    // A new size paints everything; back at the old size it is painted whole again.
+    await page.setViewportSize({ width: 1200, height: 600 })
+    await expect.poll(async () => (await pixels(page)).some((now, i) => now === [line, face][i])).toBe(false)
     await page.setViewportSize({ width: 1366, height: 650 })
-    await expect.poll(() => pixels(page)).toBe(ticked)
+    await expect.poll(() => pixels(page)).toEqual([line, face])
     expect(await timeLine(page).getAttribute('aria-label')).toBe('10:00:01')
     await context.close()
   })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
 import { LocalTime } from '../models/local_time'
-import { AnalogClockPainter } from './analog_clock_painter'
+import { AnalogClockPainter, strokeCover, type PixelRect } from './analog_clock_painter'
 
 interface Stroke {
   from: [number, number]
@@ -99,5 +100,41 @@ describe('AnalogClockPainter.paintTicks and paintHands', () => {
     expect(ticks.strokes).toEqual(full.strokes.slice(0, 60))
     expect(hands.strokes).toEqual(full.strokes.slice(60))
     expect(hands.circles).toEqual(full.circles)
+  })
+})
+
+describe('the pixels a new second changes', () => {
+  const inside = (rects: PixelRect[], px: number, py: number) =>
+    rects.some((r) => px >= r.x && px < r.x + r.width && py >= r.y && py < r.y + r.height)
+
+  it('cover every device pixel a round-capped stroke reaches', () => {
+    const coord = fc.double({ min: 0, max: 400, noNaN: true })
+    fc.assert(
+      fc.property(coord, coord, coord, coord, fc.double({ min: 0.5, max: 20, noNaN: true }), fc.constantFrom(1, 1.25, 2, 3), fc.double({ min: 0, max: 1, noNaN: true }), fc.double({ min: 0, max: 2 * Math.PI, noNaN: true }), fc.double({ min: 0, max: 1, noNaN: true }), (x0, y0, x1, y1, width, ratio, along, angle, out) => {
+        const from = { x: x0, y: y0 }
+        const to = { x: x1, y: y1 }
+        const rects = strokeCover({ from, to, width, colour: 'ink' }, ratio)
+        // A point of the stroke: on the line, or out from it by up to half the width.
+        const x = x0 + (x1 - x0) * along + Math.cos(angle) * out * (width / 2)
+        const y = y0 + (y1 - y0) * along + Math.sin(angle) * out * (width / 2)
+        expect(inside(rects, Math.floor(x * ratio), Math.floor(y * ratio))).toBe(true)
+      }),
+    )
+  })
+
+  it('cover the hands and the dot, and leave the marks away from them alone', () => {
+    // 200 × 200 at pixel ratio 2: r = 100, the centre at (200, 200) in device pixels.
+    const rects = new AnalogClockPainter(at(3, 0, 15), true, 'ink', 'accent').handsCover(200, 200, 2)
+    const device = (x: number, y: number) => [Math.floor(x * 2), Math.floor(y * 2)] as const
+    const covered = [
+      device(150 + 2.5, 100), // the hour hand's round tip, pointing at 3
+      device(100, 100 - 78 - 1.75), // the minute hand's, pointing at 12
+      device(100 - 15 - 0.6, 100), // the second hand's tail, behind the centre
+      device(100, 100 + 4), // the dot's edge
+    ]
+    for (const [x, y] of covered) expect(inside(rects, x, y)).toBe(true)
+    // The nine o'clock mark and the six o'clock mark.
+    expect(inside(rects, ...device(10, 100))).toBe(false)
+    expect(inside(rects, ...device(100, 190))).toBe(false)
   })
 })

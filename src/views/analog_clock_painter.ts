@@ -40,18 +40,47 @@ export class AnalogClockPainter {
 
   /** The three hands and the centre dot: the part of the dial that moves. */
   paintHands(ctx: CanvasRenderingContext2D, w: number, h: number): void {
-    const r = Math.min(w, h) / 2
-    const c = { x: w / 2, y: h / 2 }
     ctx.lineCap = 'round'
-    const draw = (shape: HandShape, angle: number, colour: string) =>
-      this.hand(ctx, c, angle, shape.length * r, shape.width * r, colour, shape.tail * r)
-    draw(hourHand, hourAngle(this.time), this.colour)
-    draw(minuteHand, minuteAngle(this.time), this.colour)
-    if (this.seconds) draw(secondHand, secondAngle(this.time), this.accent)
+    for (const { from, to, width, colour } of this.hands(w, h)) {
+      ctx.strokeStyle = colour
+      ctx.lineWidth = width
+      ctx.beginPath()
+      ctx.moveTo(from.x, from.y)
+      ctx.lineTo(to.x, to.y)
+      ctx.stroke()
+    }
+    const r = Math.min(w, h) / 2
     ctx.fillStyle = this.accent
     ctx.beginPath()
-    ctx.arc(c.x, c.y, centreDot * r, 0, 2 * Math.PI)
+    ctx.arc(w / 2, h / 2, centreDot * r, 0, 2 * Math.PI)
     ctx.fill()
+  }
+
+  /**
+   * Rectangles of device pixels at `ratio` that together hold every pixel the hands and the
+   * centre dot touch, their soft edges included.
+   */
+  handsCover(w: number, h: number, ratio: number): PixelRect[] {
+    const dot = centreDot * Math.min(w, h)
+    const centre = { x: w / 2, y: h / 2 }
+    // The dot is a round cap with no line: a stroke of its diameter and no length.
+    const strokes = [...this.hands(w, h), { from: centre, to: centre, width: dot, colour: this.accent }]
+    return strokes.flatMap((stroke) => strokeCover(stroke, ratio))
+  }
+
+  /** The hands as round-capped strokes: hour, minute, then the second hand when shown. */
+  private hands(w: number, h: number): Stroke[] {
+    const r = Math.min(w, h) / 2
+    const c = { x: w / 2, y: h / 2 }
+    const stroke = (shape: HandShape, angle: number, colour: string): Stroke => {
+      const d = direction(angle)
+      const tail = shape.tail * r
+      const length = shape.length * r
+      return { from: { x: c.x - d.x * tail, y: c.y - d.y * tail }, to: { x: c.x + d.x * length, y: c.y + d.y * length }, width: shape.width * r, colour }
+    }
+    const hands = [stroke(hourHand, hourAngle(this.time), this.colour), stroke(minuteHand, minuteAngle(this.time), this.colour)]
+    if (this.seconds) hands.push(stroke(secondHand, secondAngle(this.time), this.accent))
+    return hands
   }
 
   /** The sixty tick marks alone: the part of the dial that does not move. */
@@ -75,31 +104,48 @@ export class AnalogClockPainter {
     }
   }
 
-  private hand(
-    ctx: CanvasRenderingContext2D,
-    c: Point,
-    angle: number,
-    length: number,
-    width: number,
-    colour: string,
-    tail = 0,
-  ): void {
-    const d = direction(angle)
-    ctx.strokeStyle = colour
-    ctx.lineWidth = width
-    ctx.beginPath()
-    ctx.moveTo(c.x - d.x * tail, c.y - d.y * tail)
-    ctx.lineTo(c.x + d.x * length, c.y + d.y * length)
-    ctx.stroke()
+  shouldRepaint(previous: AnalogClockPainter | undefined): boolean {
+    return !previous || !previous.time.equals(this.time) || !this.looksLike(previous)
   }
 
-  shouldRepaint(previous: AnalogClockPainter | undefined): boolean {
-    return (
-      !previous ||
-      !previous.time.equals(this.time) ||
-      previous.seconds !== this.seconds ||
-      previous.colour !== this.colour ||
-      previous.accent !== this.accent
-    )
+  /** Whether `other` paints the same dial at another time: the same hands and colours. */
+  looksLike(other: AnalogClockPainter): boolean {
+    return other.seconds === this.seconds && other.colour === this.colour && other.accent === this.accent
   }
+}
+
+export interface Stroke {
+  from: Point
+  to: Point
+  width: number
+  colour: string
+}
+
+/** A rectangle of a canvas's backing pixels. */
+export interface PixelRect {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+// A stroke is covered piece by piece along its length: one box around a whole slanted hand
+// would take in a good part of the dial.
+const coverPiece = 24
+
+/** Whole device pixels around every pixel a round-capped stroke touches, its soft edge included. */
+export function strokeCover(stroke: Stroke, ratio: number): PixelRect[] {
+  const { from, to } = stroke
+  const pad = stroke.width / 2 + 1 / ratio
+  const pieces = Math.max(1, Math.ceil(Math.hypot(to.x - from.x, to.y - from.y) / coverPiece))
+  const at = (k: number) => ({ x: from.x + ((to.x - from.x) * k) / pieces, y: from.y + ((to.y - from.y) * k) / pieces })
+  const rects: PixelRect[] = []
+  for (let k = 0; k < pieces; k++) {
+    const a = at(k)
+    const b = at(k + 1)
+    const x = Math.floor((Math.min(a.x, b.x) - pad) * ratio)
+    const y = Math.floor((Math.min(a.y, b.y) - pad) * ratio)
+    rects.push({ x, y, width: Math.ceil((Math.max(a.x, b.x) + pad) * ratio) - x, height: Math.ceil((Math.max(a.y, b.y) + pad) * ratio) - y })
+  }
+  return rects
 }
