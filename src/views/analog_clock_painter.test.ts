@@ -113,7 +113,7 @@ describe('the pixels a new second changes', () => {
       fc.property(coord, coord, coord, coord, fc.double({ min: 0.5, max: 20, noNaN: true }), fc.constantFrom(1, 1.25, 2, 3), fc.double({ min: 0, max: 1, noNaN: true }), fc.double({ min: 0, max: 2 * Math.PI, noNaN: true }), fc.double({ min: 0, max: 1, noNaN: true }), (x0, y0, x1, y1, width, ratio, along, angle, out) => {
         const from = { x: x0, y: y0 }
         const to = { x: x1, y: y1 }
-        const rects = strokeCover({ from, to, width, colour: 'ink' }, ratio)
+        const rects = [strokeCover({ from, to, width, colour: 'ink' }, ratio)]
         // A point of the stroke: on the line, or out from it by up to half the width.
         const x = x0 + (x1 - x0) * along + Math.cos(angle) * out * (width / 2)
         const y = y0 + (y1 - y0) * along + Math.sin(angle) * out * (width / 2)

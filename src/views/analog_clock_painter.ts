@@ -57,15 +57,16 @@ export class AnalogClockPainter {
   }
 
   /**
-   * Rectangles of device pixels at `ratio` that together hold every pixel the hands and the
-   * centre dot touch, their soft edges included.
+   * Rectangles of device pixels at `ratio`, one for each hand and the centre dot, that together
+   * hold every pixel they touch, their soft edges included. One box a hand: more, smaller ones
+   * along a slanted hand cost more in canvas calls than they save in pixels.
    */
   handsCover(w: number, h: number, ratio: number): PixelRect[] {
     const dot = centreDot * Math.min(w, h)
     const centre = { x: w / 2, y: h / 2 }
     // The dot is a round cap with no line: a stroke of its diameter and no length.
     const strokes = [...this.hands(w, h), { from: centre, to: centre, width: dot, colour: this.accent }]
-    return strokes.flatMap((stroke) => strokeCover(stroke, ratio))
+    return strokes.map((stroke) => strokeCover(stroke, ratio))
   }
 
   /** The hands as round-capped strokes: hour, minute, then the second hand when shown. */
@@ -129,23 +130,10 @@ export interface PixelRect {
   height: number
 }
 
-// A stroke is covered piece by piece along its length: one box around a whole slanted hand
-// would take in a good part of the dial.
-const coverPiece = 24
-
 /** Whole device pixels around every pixel a round-capped stroke touches, its soft edge included. */
-export function strokeCover(stroke: Stroke, ratio: number): PixelRect[] {
-  const { from, to } = stroke
-  const pad = stroke.width / 2 + 1 / ratio
-  const pieces = Math.max(1, Math.ceil(Math.hypot(to.x - from.x, to.y - from.y) / coverPiece))
-  const at = (k: number) => ({ x: from.x + ((to.x - from.x) * k) / pieces, y: from.y + ((to.y - from.y) * k) / pieces })
-  const rects: PixelRect[] = []
-  for (let k = 0; k < pieces; k++) {
-    const a = at(k)
-    const b = at(k + 1)
-    const x = Math.floor((Math.min(a.x, b.x) - pad) * ratio)
-    const y = Math.floor((Math.min(a.y, b.y) - pad) * ratio)
-    rects.push({ x, y, width: Math.ceil((Math.max(a.x, b.x) + pad) * ratio) - x, height: Math.ceil((Math.max(a.y, b.y) + pad) * ratio) - y })
-  }
-  return rects
+export function strokeCover({ from, to, width }: Stroke, ratio: number): PixelRect {
+  const pad = width / 2 + 1 / ratio
+  const x = Math.floor((Math.min(from.x, to.x) - pad) * ratio)
+  const y = Math.floor((Math.min(from.y, to.y) - pad) * ratio)
+  return { x, y, width: Math.ceil((Math.max(from.x, to.x) + pad) * ratio) - x, height: Math.ceil((Math.max(from.y, to.y) + pad) * ratio) - y }
 }
