@@ -159,7 +159,8 @@ async function until(cdp, expression) {
 }
 
 // Playwright's own waiting helpers load its injected script into the page, about a megabyte of
-// heap that is not the app's: the Clock page is opened and waited for without them.
+// heap that is not the app's, and whose garbage collection would count in the window: the app's
+// pages are opened and waited for without them.
 async function openApp(page, url, cdp) {
   await page.goto(url)
   await until(cdp, `Boolean(document.querySelector(${JSON.stringify(clockText)})?.getAttribute('aria-label'))`)
@@ -174,10 +175,21 @@ const staticPage = (url) => async (_context, page) => {
 
 const clockPage = (bench) => async (_context, page, cdp) => openApp(page, bench.url, cdp)
 
+/**
+ * A real click, as a user's gesture (the Fullscreen API asks for one), on the element that
+ * `find` (an expression run in the page) returns; aimed through the protocol, so that no
+ * Playwright script enters the page.
+ */
+async function clickOn(page, cdp, find) {
+  const expression = `(() => { const box = (${find}).getBoundingClientRect(); return [box.x + box.width / 2, box.y + box.height / 2] })()`
+  const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true })
+  await page.mouse.click(...result.value)
+}
+
 const fullscreenClock = (bench) => async (_context, page, cdp) => {
   await openApp(page, bench.url, cdp)
-  await page.getByRole('button', { name: 'Fullscreen' }).click()
-  await page.getByTestId('fullscreen-clock').locator('.analog-clock canvas').waitFor()
+  await clickOn(page, cdp, `document.querySelector('[aria-label="Fullscreen"]')`)
+  await until(cdp, `Boolean(document.querySelector('[data-testid="fullscreen-clock"] .analog-clock canvas'))`)
 }
 
 const worldPage = (bench, zones) => async (context, page, cdp) => {
@@ -185,8 +197,9 @@ const worldPage = (bench, zones) => async (context, page, cdp) => {
   const set = JSON.stringify({ zones, stamps: {}, ordered: 0 })
   await context.addInitScript((text) => localStorage.setItem('quorvel_worldCities', JSON.stringify(text)), set)
   await openApp(page, bench.url, cdp)
-  await page.locator('nav').getByText('World', { exact: true }).click()
-  await page.getByTestId('world-tile').nth(zones.length).waitFor()
+  await clickOn(page, cdp, `[...document.querySelectorAll('nav a')].find((entry) => entry.textContent.trim() === 'World')`)
+  // The device's own zone first, then the cities.
+  await until(cdp, `document.querySelectorAll('[data-testid="world-tile"]').length > ${zones.length}`)
 }
 
 /** The JS heap in use after a garbage collection. */
