@@ -106,12 +106,13 @@ export class AnalogClockPainter {
   }
 
   shouldRepaint(previous: AnalogClockPainter | undefined): boolean {
-    return !previous || !previous.time.equals(this.time) || !this.looksLike(previous)
-  }
-
-  /** Whether `other` paints the same dial at another time: the same hands and colours. */
-  looksLike(other: AnalogClockPainter): boolean {
-    return other.seconds === this.seconds && other.colour === this.colour && other.accent === this.accent
+    return (
+      !previous ||
+      !previous.time.equals(this.time) ||
+      previous.seconds !== this.seconds ||
+      previous.colour !== this.colour ||
+      previous.accent !== this.accent
+    )
   }
 }
 
