@@ -26,6 +26,8 @@ export const centreDot = 0.04
 
 /** Draws the dial from proportions of its radius: 60 ticks, three hands and a centre dot. */
 export class AnalogClockPainter {
+  private strokes: { w: number; h: number; hands: Stroke[] } | undefined
+
   constructor(
     readonly time: LocalTime,
     readonly seconds: boolean,
@@ -69,8 +71,12 @@ export class AnalogClockPainter {
     return strokes.map((stroke) => strokeCover(stroke, ratio))
   }
 
-  /** The hands as round-capped strokes: hour, minute, then the second hand when shown. */
+  /**
+   * The hands as round-capped strokes: hour, minute, then the second hand when shown. Kept for
+   * the last size: the next second's paint covers them again where this one drew them.
+   */
   private hands(w: number, h: number): Stroke[] {
+    if (this.strokes?.w === w && this.strokes.h === h) return this.strokes.hands
     const r = Math.min(w, h) / 2
     const c = { x: w / 2, y: h / 2 }
     const stroke = (shape: HandShape, angle: number, colour: string): Stroke => {
@@ -81,6 +87,7 @@ export class AnalogClockPainter {
     }
     const hands = [stroke(hourHand, hourAngle(this.time), this.colour), stroke(minuteHand, minuteAngle(this.time), this.colour)]
     if (this.seconds) hands.push(stroke(secondHand, secondAngle(this.time), this.accent))
+    this.strokes = { w, h, hands }
     return hands
   }
 
