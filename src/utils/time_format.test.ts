@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { LocalTime } from '../models/local_time'
-import { formatDate, formatPattern, formatTime } from './time_format'
+import { formatPattern } from './pattern_format'
+import { formatDate, formatTime } from './time_format'
 
 /** A wall-clock time in a zone two hours east of UTC, so that the device zone cannot leak in. */
 const at = (iso: string) => new LocalTime(Date.parse(`${iso}+02:00`), 2 * 3600_000)
@@ -40,6 +41,17 @@ describe('formatDate', () => {
     ['2024-02-29T23:59:59', 'Thursday 29 February 2024'],
   ])('%s → %s', (iso, expected) => {
     expect(formatDate(at(iso))).toBe(expected)
+  })
+
+  it('writes what the pattern formatter writes, at any instant and offset', () => {
+    const instant = fc.integer({ min: -60_000_000_000_000, max: 200_000_000_000_000 })
+    const offset = fc.integer({ min: -14 * 60, max: 14 * 60 }).map((minutes) => minutes * 60_000)
+    fc.assert(
+      fc.property(instant, offset, (ms, east) => {
+        const time = new LocalTime(ms, east)
+        expect(formatDate(time)).toBe(formatPattern(time, 'EEEE d MMMM yyyy'))
+      }),
+    )
   })
 })
 

@@ -1,12 +1,6 @@
-import { UTCDateMini } from '@date-fns/utc/date/mini'
-import { format } from 'date-fns'
-import { enUS } from 'date-fns/locale/en-US'
+// The clock's own lines, built from the fields: the early clock paints them before any
+// formatting library has loaded (other patterns: pattern_format.ts).
 import type { LocalTime } from '../models/local_time'
-
-/** Formats the wall-clock fields of `time` with a Unicode LDML pattern, English (United States). */
-export function formatPattern(time: LocalTime, pattern: string): string {
-  return format(new UTCDateMini(time.wall), pattern, { locale: enUS })
-}
 
 const twoDigits = (value: number): string => (value < 10 ? `0${value}` : String(value))
 
@@ -21,6 +15,12 @@ export function formatTime(time: LocalTime, seconds: boolean, hour24: boolean): 
   return hour24 ? text : `${text} ${hour < 12 ? 'AM' : 'PM'}`
 }
 
+const weekdays = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday']
+const months = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December']
+
+/** The date as `formatPattern` writes it with "EEEE d MMMM yyyy". */
 export function formatDate(time: LocalTime): string {
-  return formatPattern(time, 'EEEE d MMMM yyyy')
+  const fields = new Date(time.wall)
+  const year = String(fields.getUTCFullYear()).padStart(4, '0')
+  return `${weekdays[fields.getUTCDay()]} ${fields.getUTCDate()} ${months[fields.getUTCMonth()]} ${year}`
 }
