@@ -242,7 +242,8 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
-    // Every browser the app runs in preloads modules itself.
+    // Start-up code of its own, run on every load, for browsers without module preloading
+    // (Safari before 17): they still load a page's chunks, only one after another.
     modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 600,
     rollupOptions: { output: { chunkFileNames: chunkFileName } },
