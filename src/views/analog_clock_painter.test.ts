@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { LocalTime } from '../models/local_time'
-import { AnalogClockPainter, strokeCover, type PixelRect } from './analog_clock_painter'
+import { AnalogClockPainter, strokeCover } from './analog_clock_painter'
+import type { Box } from './face_layout'
 
 interface Stroke {
   from: [number, number]
@@ -104,7 +105,7 @@ describe('AnalogClockPainter.paintTicks and paintHands', () => {
 })
 
 describe('the pixels a new second changes', () => {
-  const inside = (rects: PixelRect[], px: number, py: number) =>
+  const inside = (rects: Box[], px: number, py: number) =>
     rects.some((r) => px >= r.x && px < r.x + r.width && py >= r.y && py < r.y + r.height)
 
   it('cover every device pixel a round-capped stroke reaches', () => {

@@ -1,5 +1,6 @@
 import { hourAngle, minuteAngle, secondAngle } from '../utils/hand_angles'
 import type { LocalTime } from '../models/local_time'
+import type { Box } from './face_layout'
 
 interface Point {
   x: number
@@ -63,7 +64,7 @@ export class AnalogClockPainter {
    * hold every pixel they touch, their soft edges included. One box a hand: more, smaller ones
    * along a slanted hand cost more in canvas calls than they save in pixels.
    */
-  handsCover(w: number, h: number, ratio: number): PixelRect[] {
+  handsCover(w: number, h: number, ratio: number): Box[] {
     const dot = centreDot * Math.min(w, h)
     const centre = { x: w / 2, y: h / 2 }
     // The dot is a round cap with no line: a stroke of its diameter and no length.
@@ -130,16 +131,8 @@ export interface Stroke {
   colour: string
 }
 
-/** A rectangle of a canvas's backing pixels. */
-export interface PixelRect {
-  x: number
-  y: number
-  width: number
-  height: number
-}
-
 /** Whole device pixels around every pixel a round-capped stroke touches, its soft edge included. */
-export function strokeCover({ from, to, width }: Stroke, ratio: number): PixelRect {
+export function strokeCover({ from, to, width }: Stroke, ratio: number): Box {
   const pad = width / 2 + 1 / ratio
   const x = Math.floor((Math.min(from.x, to.x) - pad) * ratio)
   const y = Math.floor((Math.min(from.y, to.y) - pad) * ratio)
