@@ -172,6 +172,31 @@ function podCodeApart(): Plugin {
   }
 }
 
+/**
+ * Put before the entry chunk: it holds only the early clock and the start-up, nearly all of it
+ * called on the first load, so the engine compiles it whole while it streams in, off the main
+ * thread, instead of function by function on the main thread as each is first called. Engines
+ * without compile hints read a comment.
+ */
+const eagerCompileHint = '//# allFunctionsCalledOnLoad'
+
+/**
+ * Puts the hint at the very top of the entry chunk, where the engine heeds it: after minifying
+ * and after Vite's own additions. The build writes no source maps for the extra line to shift.
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'quorvel-compile-entry-eagerly',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `${eagerCompileHint}\n${chunk.code}`
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base,
   define: {
@@ -189,6 +214,7 @@ export default defineConfig({
     pageHead(),
     kitUtilities(),
     podCodeApart(),
+    compileEntryEagerly(),
     vuetify({ autoImport: true }),
     VitePWA({
       // A new release waits until the app lets it in (src/platform/service_worker.ts).

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { holdFile, startApp, type AppHarness } from './harness'
@@ -70,5 +72,13 @@ describe('the early clock', () => {
     expect(await page.evaluate(() => (window as { earlyClock?: boolean }).earlyClock ?? false)).toBe(false)
     expect(await faceOf(page, '.clock-screen .analog-clock canvas', [])).toEqual(before)
     await context.close()
+  })
+
+  // The engine heeds the hint only at the very top of the script: anything put before it undoes it.
+  it('comes in a script that asks to be compiled whole as it loads', () => {
+    const page = readFileSync(join(app.root, 'index.html'), 'utf8')
+    const entry = /<script type="module"[^>]* src="\/?([^"]+)"/.exec(page)?.[1]
+    expect(entry).toBeDefined()
+    expect(readFileSync(join(app.root, entry!), 'utf8').split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad')
   })
 })
