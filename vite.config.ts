@@ -188,6 +188,8 @@ function compileEntryEagerly(): Plugin {
   return {
     name: 'quorvel-compile-entry-eagerly',
     enforce: 'post',
+    // The line comes after the name's hash is taken: counted in, a cached copy never lacks it.
+    augmentChunkHash: (chunk) => (chunk.isEntry ? eagerCompileHint : undefined),
     generateBundle: {
       order: 'post',
       handler(_, bundle) {
