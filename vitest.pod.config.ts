@@ -8,5 +8,8 @@ export default defineConfig({
     env: { TZ: 'Europe/Berlin' },
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A login's first steps (discovery, registration, keys) wait on a real server that the other
+    // files keep busy: more than the default second when the machine is loaded.
+    expect: { poll: { timeout: 15_000 } },
   },
 })
