@@ -77,14 +77,26 @@ describe('a new second', () => {
     const context = await app.browser.newContext({ viewport: { width: 1366, height: 650 }, deviceScaleFactor: 2, timezoneId: 'UTC' })
     const page = await context.newPage()
     await page.clock.install({ time: new Date('2030-06-01T09:59:40.000Z') })
+    // Glyphs drawn on the page's canvases: a new second copies its figures instead.
+    await page.addInitScript(() => {
+      const fillText = CanvasRenderingContext2D.prototype.fillText
+      Object.assign(window, { glyphsDrawn: 0 })
+      CanvasRenderingContext2D.prototype.fillText = function (...args) {
+        Object.assign(window, { glyphsDrawn: (window as unknown as { glyphsDrawn: number }).glyphsDrawn + 1 })
+        return fillText.apply(this, args)
+      }
+    })
+    const glyphsDrawn = () => page.evaluate(() => (window as unknown as { glyphsDrawn: number }).glyphsDrawn)
     await page.goto(app.url)
     await timeLine(page).waitFor()
     await page.clock.pauseAt(new Date('2030-06-01T09:59:58.000Z'))
+    const drawnBefore = await glyphsDrawn()
     // One figure, then two, then five change; the second hand, then all three hands move.
     for (const shown of ['09:59:59', '10:00:00', '10:00:01']) {
       await page.clock.runFor(1000)
       await expect.poll(() => timeLine(page).getAttribute('aria-label')).toBe(shown)
     }
+    expect(await glyphsDrawn()).toBe(drawnBefore)
     const [line, face] = await pixels(page)
     // A new size paints everything; back at the old size it is painted whole again.
     await page.setViewportSize({ width: 1200, height: 600 })

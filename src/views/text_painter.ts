@@ -40,8 +40,20 @@ interface Fitted {
   size: number
   /** The characters' widths at the base size. */
   widthOf: (char: string) => number
+  /** The widest figure's width at the base size: every figure's cell. */
+  figureCell: number
+  /** How far each character's ink reaches left and right of where its glyph starts, at the base size. */
+  inkOf: (char: string) => { left: number; right: number }
   /** The baseline from the box's middle, at the fitted size. */
   baseline: number
+}
+
+/** Where a line's characters stand on the canvas, in device pixels. */
+interface Placed {
+  /** Where each character's cell starts, on whole pixels, and where the last one ends. */
+  cells: number[]
+  /** Where each glyph starts. */
+  glyphs: number[]
 }
 
 /**
@@ -101,13 +113,27 @@ export class FittedTextPainter {
       while (to > from && before[to - 1] === chars[to - 1]) to--
       if (from === to) return
     }
+    const placed = place(left, cells, starts, natural, scale, ratio)
     ctx.setTransform(1, 0, 0, 1, 0, 0)
+    if (before && copiesFigures(before, chars, from, to, placed, fitted, scale * ratio)) {
+      // Figures whose ink stays inside their cells are copied from a strip painted once per
+      // look: a copy costs far less than drawing a glyph, and gives the same pixels.
+      const strip = figureStrip(fitted, style, ratio, height, canvas.height)
+      for (let i = from; i < to; i++) {
+        if (before[i] === chars[i]) continue
+        const cell = placed.cells[i]!
+        const width = placed.cells[i + 1]! - cell
+        ctx.clearRect(cell, 0, width, canvas.height)
+        ctx.drawImage(strip.canvas, strip.slot * Number(chars[i]), 0, width, canvas.height, cell, 0, width, canvas.height)
+      }
+      this.shown = { look, chars }
+      return
+    }
     const partial = before !== undefined
     if (partial) {
-      // The changed cells, widened to whole device pixels so that no edge is left half drawn;
-      // the neighbours are drawn again inside them for any part that reaches in.
-      const x0 = Math.floor((left + cells[from]! * scale) * ratio)
-      const x1 = Math.ceil((left + (cells[to] ?? natural) * scale) * ratio)
+      // The changed cells; the neighbours are drawn again inside them for any part that reaches in.
+      const x0 = placed.cells[from]!
+      const x1 = placed.cells[to]!
       ctx.save()
       ctx.beginPath()
       ctx.rect(x0, 0, x1 - x0, canvas.height)
@@ -128,7 +154,7 @@ export class FittedTextPainter {
     const y = height / 2 + fitted.baseline
     const first = partial ? Math.max(0, from - 1) : 0
     const last = partial ? Math.min(chars.length, to + 1) : chars.length
-    for (let i = first; i < last; i++) ctx.fillText(chars[i]!, left + starts[i]! * scale, y)
+    for (let i = first; i < last; i++) ctx.fillText(chars[i]!, placed.glyphs[i]! / ratio, y)
     if (partial) ctx.restore()
     this.shown = { look, chars }
   }
@@ -145,16 +171,105 @@ export class FittedTextPainter {
     // Measured at the base size, every figure and the shape's other characters: the same
     // characters as any text of this shape.
     const widths = new Map<string, number>()
-    for (const char of `0123456789${shape}${fitTo}`) if (!widths.has(char)) widths.set(char, ctx.measureText(char).width)
+    const inks = new Map<string, { left: number; right: number }>()
+    for (const char of `0123456789${shape}${fitTo}`) {
+      if (widths.has(char)) continue
+      const measure = ctx.measureText(char)
+      widths.set(char, measure.width)
+      inks.set(char, { left: measure.actualBoundingBoxLeft ?? Infinity, right: measure.actualBoundingBoxRight ?? Infinity })
+    }
     const widthOf = (char: string) => widths.get(char) ?? 0
+    const figureCell = Math.max(...[...'0123456789'].map(widthOf))
+    const inkOf = (char: string) => inks.get(char) ?? { left: Infinity, right: Infinity }
     const size = fitFontSize(box, { width: lineLayout(fitTo, widthOf).width, height: lineHeight * clockTextBaseSize })
     const metrics = ctx.measureText(shape)
     const ascent = metrics.fontBoundingBoxAscent ?? metrics.actualBoundingBoxAscent
     const descent = metrics.fontBoundingBoxDescent ?? metrics.actualBoundingBoxDescent
     // Glyphs centred in the line box, as a line of page text sets them.
-    this.fitted = { key, size, widthOf, baseline: (((ascent - descent) / 2) * size) / clockTextBaseSize }
+    this.fitted = { key, size, widthOf, figureCell, inkOf, baseline: (((ascent - descent) / 2) * size) / clockTextBaseSize }
     return this.fitted
   }
+}
+
+/**
+ * Whether the changed characters, all figures, can be copied from the strip: each changed
+ * cell's ink and its neighbours' stays a pixel inside its own cell, so that clearing a changed
+ * cell takes nothing of a neighbour's and a cell's copy cuts nothing of its figure.
+ */
+function copiesFigures(before: string[], chars: string[], from: number, to: number, placed: Placed, fitted: Fitted, toDevice: number): boolean {
+  const inside = (i: number, char = chars[i]) => {
+    if (char === undefined) return true
+    const ink = fitted.inkOf(char)
+    // A space has no ink to lose.
+    if (ink.left + ink.right <= 0) return true
+    // A figure stands centred in its cell, another character at the cell's start.
+    const glyph = placed.cells[i]! + (isDigit(char) ? ((fitted.figureCell - fitted.widthOf(char)) / 2) * toDevice : 0)
+    return glyph - ink.left * toDevice >= placed.cells[i]! + 1 && glyph + ink.right * toDevice <= placed.cells[i + 1]! - 1
+  }
+  for (let i = from; i < to; i++) {
+    if (before[i] === chars[i]) continue
+    // The old figure is cleared with its cell, the new one copied into it.
+    if (!isDigit(chars[i]!) || !isDigit(before[i]!) || !inside(i, before[i]) || !inside(i) || !inside(i - 1) || !inside(i + 1)) return false
+  }
+  return true
+}
+
+/**
+ * The line's places in device pixels: each cell starts on a whole pixel and each glyph at its
+ * own distance from its cell's start, so that a figure stands at the same fraction of a pixel
+ * in every cell and its copy from the strip matches it painted in place.
+ */
+function place(left: number, cells: number[], starts: number[], natural: number, scale: number, ratio: number): Placed {
+  const at = (x: number) => Math.round((left + x * scale) * ratio)
+  const placed: Placed = { cells: [], glyphs: [] }
+  cells.forEach((cell, i) => {
+    placed.cells.push(at(cell))
+    placed.glyphs.push(at(cell) + (starts[i]! - cell) * scale * ratio)
+  })
+  placed.cells.push(at(natural))
+  return placed
+}
+
+interface FigureStrip {
+  canvas: HTMLCanvasElement
+  /** The width of each figure's slot, at least a cell's. */
+  slot: number
+}
+
+// Lines of one look (every World row's time) share their strip; a few looks are kept.
+const strips = new Map<string, FigureStrip>()
+
+/**
+ * The ten figures painted once, each in a slot that starts on a whole pixel, standing in it
+ * as in a cell of the line: a slot copied into a cell gives the pixels of the figure painted there.
+ */
+function figureStrip(fitted: Fitted, style: TextStyle, ratio: number, height: number, deviceHeight: number): FigureStrip {
+  const key = `${fitted.key}|${style.colour}|${ratio}|${height}|${deviceHeight}`
+  const known = strips.get(key)
+  if (known) return known
+  const scale = fitted.size / clockTextBaseSize
+  const cell = fitted.figureCell
+  const slot = Math.ceil(cell * scale * ratio) + 2
+  const canvas = document.createElement('canvas')
+  canvas.width = slot * 10
+  canvas.height = deviceHeight
+  const ctx = canvas.getContext('2d')
+  if (ctx) {
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
+    ctx.font = font(style, fitted.size)
+    ctx.fillStyle = style.colour
+    ctx.textAlign = 'left'
+    ctx.textBaseline = 'alphabetic'
+    for (let figure = 0; figure <= 9; figure++) {
+      // As `place` sets a figure in its cell.
+      const glyph = slot * figure + ((cell - fitted.widthOf(String(figure))) / 2) * scale * ratio
+      ctx.fillText(String(figure), glyph / ratio, height / 2 + fitted.baseline)
+    }
+  }
+  const strip = { canvas, slot }
+  if (strips.size >= 8) strips.delete(strips.keys().next().value!)
+  strips.set(key, strip)
+  return strip
 }
 
 function font(style: TextStyle, size: number): string {
