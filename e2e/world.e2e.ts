@@ -220,6 +220,27 @@ describe('choosing a moment', () => {
     await context.close()
   })
 
+  it('gives the focus back to what opened a picker when it closes', async () => {
+    const { context, page } = await openWorld({ zones: ['Asia/Kolkata'] })
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName)
+    await page.getByTestId('add-place').focus()
+    await page.keyboard.press('Enter')
+    await page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === 'City or region, as Sydney or Europe')
+    // A search typed first, as a user does before changing their mind.
+    await page.keyboard.type('Lima')
+    await page.keyboard.press('Escape')
+    await page.getByTestId('zone-picker').waitFor({ state: 'detached' })
+    await expect.poll(focused).toBe('Add Place')
+    const row = tiles(page).nth(1).locator('.tile')
+    await row.focus()
+    await page.keyboard.press('Enter')
+    await page.getByTestId('moment-date-picker').waitFor()
+    await page.keyboard.press('Escape')
+    await page.getByTestId('moment-date-picker').waitFor({ state: 'detached' })
+    await expect.poll(focused).toBe(await row.getAttribute('aria-label'))
+    await context.close()
+  })
+
   it('changes nothing when either picker is cancelled', async () => {
     const { context, page } = await openWorld({ zones: ['Asia/Kolkata'] })
     const field = page.getByTestId('moment-field')
