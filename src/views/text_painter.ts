@@ -203,7 +203,7 @@ function copiesFigures(before: string[], chars: string[], from: number, to: numb
     // A space has no ink to lose.
     if (ink.left + ink.right <= 0) return true
     // A figure stands centred in its cell, another character at the cell's start.
-    const glyph = placed.cells[i]! + (isDigit(char) ? ((fitted.figureCell - fitted.widthOf(char)) / 2) * toDevice : 0)
+    const glyph = placed.cells[i]! + (isDigit(char) ? figureInset(fitted, char) * toDevice : 0)
     return glyph - ink.left * toDevice >= placed.cells[i]! + 1 && glyph + ink.right * toDevice <= placed.cells[i + 1]! - 1
   }
   for (let i = from; i < to; i++) {
@@ -212,6 +212,11 @@ function copiesFigures(before: string[], chars: string[], from: number, to: numb
     if (!isDigit(chars[i]!) || !isDigit(before[i]!) || !inside(i, before[i]) || !inside(i) || !inside(i - 1) || !inside(i + 1)) return false
   }
   return true
+}
+
+/** How far a figure's glyph starts past its cell's start, at the base size: centred, as `lineLayout` sets it. */
+function figureInset(fitted: Fitted, figure: string): number {
+  return (fitted.figureCell - fitted.widthOf(figure)) / 2
 }
 
 /**
@@ -248,8 +253,7 @@ function figureStrip(fitted: Fitted, style: TextStyle, ratio: number, height: nu
   const known = strips.get(key)
   if (known) return known
   const scale = fitted.size / clockTextBaseSize
-  const cell = fitted.figureCell
-  const slot = Math.ceil(cell * scale * ratio) + 2
+  const slot = Math.ceil(fitted.figureCell * scale * ratio) + 2
   const canvas = document.createElement('canvas')
   canvas.width = slot * 10
   canvas.height = deviceHeight
@@ -262,7 +266,7 @@ function figureStrip(fitted: Fitted, style: TextStyle, ratio: number, height: nu
     ctx.textBaseline = 'alphabetic'
     for (let figure = 0; figure <= 9; figure++) {
       // As `place` sets a figure in its cell.
-      const glyph = slot * figure + ((cell - fitted.widthOf(String(figure))) / 2) * scale * ratio
+      const glyph = slot * figure + figureInset(fitted, String(figure)) * scale * ratio
       ctx.fillText(String(figure), glyph / ratio, height / 2 + fitted.baseline)
     }
   }
