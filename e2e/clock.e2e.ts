@@ -108,6 +108,31 @@ describe('a new second', () => {
   })
 })
 
+describe('the time and the date', () => {
+  // A canvas whose box is not a whole number of device pixels, or that stands off them, is
+  // scaled as it is drawn: the text comes out blurred.
+  it.each([1.5, 2.625])('stand on whole device pixels, backed one to one, at a pixel ratio of %s', async (ratio) => {
+    const context = await app.browser.newContext({ viewport: { width: 1000, height: 700 }, deviceScaleFactor: ratio })
+    const page = await context.newPage()
+    await page.goto(app.url)
+    await page.locator('.clock-screen .date .text').waitFor()
+    const lines = () =>
+      page.locator('.clock-screen .clock-text .text').evaluateAll((lines: HTMLCanvasElement[]) =>
+        lines.map((line) => {
+          const own = line.getBoundingClientRect()
+          const box = line.parentElement!.getBoundingClientRect()
+          return { rows: line.height, height: own.height * devicePixelRatio, offset: (own.y - box.y) * devicePixelRatio }
+        }),
+      )
+    await expect.poll(async () => (await lines()).every((line) => line.rows > 0)).toBe(true)
+    for (const line of await lines()) {
+      expect(line.height).toBeCloseTo(line.rows, 3)
+      expect(line.offset).toBeCloseTo(Math.round(line.offset), 3)
+    }
+    await context.close()
+  })
+})
+
 describe('Settings', () => {
   it('keeps a choice across a reload', async () => {
     const { context, page } = await app.open()

@@ -11,10 +11,11 @@ beforeAll(async () => {
 })
 afterAll(async () => app?.close())
 
-/** The dial's box and each text line's box, as laid out on the screen. */
+/** The dial's box and each text line's box, as laid out on the screen once a frame is drawn. */
 function faceOf(page: Page, dial: string, texts: string[]) {
   return page.evaluate(
-    ([dial, texts]) => {
+    async ([dial, texts]) => {
+      await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))
       const box = (element: Element | null) => {
         if (!element) return null
         const { x, y, width, height } = element.getBoundingClientRect()
@@ -39,6 +40,9 @@ describe('the early clock', () => {
     const page = await context.newPage()
     await page.goto(app.url)
     await page.locator('#first-paint canvas.dial').waitFor()
+    // After a new second, painted over the first.
+    const first = await page.locator('#first-paint canvas.time').getAttribute('aria-label')
+    await page.waitForFunction((first) => document.querySelector('#first-paint canvas.time')?.getAttribute('aria-label') !== first, first)
     const early = await faceOf(page, '#first-paint canvas.dial', ['#first-paint canvas.time', '#first-paint canvas.date'])
     release()
     await page.locator('.clock-screen .analog-clock canvas').waitFor()

@@ -22,12 +22,13 @@ export const clockPaintedMark = 'quorvel:first-clock'
 const textWeight = 300
 
 function place(element: HTMLElement, box: Box): void {
-  Object.assign(element.style, {
-    left: `${box.x}px`,
-    top: `${box.y}px`,
-    width: `${box.width}px`,
-    height: `${box.height}px`,
-  })
+  placeLine(element, box)
+  element.style.height = `${box.height}px`
+}
+
+/** A line's canvas at its box's start and width: the painter sets its height and its place below the box's top. */
+function placeLine(element: HTMLElement, box: Box): void {
+  Object.assign(element.style, { left: `${box.x}px`, top: `${box.y}px`, width: `${box.width}px` })
 }
 
 /** One line of text on a canvas scaled to its box, painted as the clock face's texts are. */
@@ -49,7 +50,7 @@ class FittedText {
   show(text: string, box: Box | undefined): void {
     this.canvas.hidden = !box
     if (!box) return
-    place(this.canvas, box)
+    placeLine(this.canvas, box)
     this.canvas.setAttribute('aria-label', text)
     this.family ??= getComputedStyle(this.canvas).fontFamily
     this.painter.paint(text, box, window.devicePixelRatio || 1, { family: this.family, weight: textWeight, colour: this.colour })

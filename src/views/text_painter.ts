@@ -46,6 +46,8 @@ interface Fitted {
   inkOf: (char: string) => { left: number; right: number }
   /** The baseline from the box's middle, at the fitted size. */
   baseline: number
+  /** How far above and below the baseline the font's box or any character's ink reaches, at the fitted size. */
+  reach: { above: number; below: number }
 }
 
 /** Where a line's characters stand on the canvas, in device pixels. */
@@ -80,25 +82,17 @@ export class FittedTextPainter {
     const { canvas } = this
     const width = Math.max(0, box.width)
     const height = Math.max(0, box.height)
-    const sized = `${width}x${height}@${ratio}`
-    if (sized !== this.sizedFor) {
-      // Backed by device pixels, so the text is as crisp as the page's at any pixel ratio.
-      canvas.width = Math.round(width * ratio)
-      canvas.height = Math.round(height * ratio)
-      this.sizedFor = sized
-      // A new size clears the canvas and its context's settings.
-      this.shown = undefined
-      this.styled = ''
-    }
     const ctx = canvas.getContext('2d')
     if (!ctx) return
     if (width === 0 || height === 0 || text === '') {
-      ctx.setTransform(1, 0, 0, 1, 0, 0)
-      ctx.clearRect(0, 0, canvas.width, canvas.height)
+      // Nothing to show: no pixels to hand over.
+      this.size(`${width}x0@${ratio}`, Math.round(width * ratio), { top: 0, height: 0, cssTop: 0, cssHeight: 0 })
       this.shown = undefined
       return
     }
     const fitted = this.fit(ctx, text, { width, height }, style)
+    const band = bandOf(fitted, height, ratio)
+    this.size(`${width}x${height}@${ratio}|${band.top}+${band.height}`, Math.round(width * ratio), band)
     const look = `${fitted.key}|${style.colour}`
     const chars = [...text]
     const { width: natural, cells, starts } = lineLayout(text, fitted.widthOf)
@@ -115,10 +109,11 @@ export class FittedTextPainter {
     }
     const placed = place(left, cells, starts, natural, scale, ratio)
     ctx.setTransform(1, 0, 0, 1, 0, 0)
+    const y = height / 2 + fitted.baseline
     if (before && copiesFigures(before, chars, from, to, placed, fitted, scale * ratio)) {
       // Figures whose ink stays inside their cells are copied from a strip painted once per
       // look: a copy costs far less than drawing a glyph, and gives the same pixels.
-      const strip = figureStrip(fitted, style, ratio, height, canvas.height)
+      const strip = figureStrip(fitted, style, ratio, y, band)
       for (let i = from; i < to; i++) {
         if (before[i] === chars[i]) continue
         const cell = placed.cells[i]!
@@ -142,7 +137,8 @@ export class FittedTextPainter {
     } else {
       ctx.clearRect(0, 0, canvas.width, canvas.height)
     }
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
+    // CSS pixels of the box, the band's top at the canvas's top.
+    ctx.setTransform(ratio, 0, 0, ratio, 0, -band.top)
     if (this.styled !== look) {
       // Setting a canvas's font makes the browser work out the page's styles: only when it changes.
       ctx.font = font(style, fitted.size)
@@ -151,12 +147,28 @@ export class FittedTextPainter {
       ctx.textBaseline = 'alphabetic'
       this.styled = look
     }
-    const y = height / 2 + fitted.baseline
     const first = partial ? Math.max(0, from - 1) : 0
     const last = partial ? Math.min(chars.length, to + 1) : chars.length
     for (let i = first; i < last; i++) ctx.fillText(chars[i]!, placed.glyphs[i]! / ratio, y)
     if (partial) ctx.restore()
     this.shown = { look, chars }
+  }
+
+  /**
+   * Backs the canvas by device pixels, so that the text is as crisp as the page's at any pixel
+   * ratio, over the band of the box that the line can ink.
+   */
+  private size(sized: string, columns: number, band: Band): void {
+    if (sized === this.sizedFor) return
+    const { canvas } = this
+    canvas.width = columns
+    canvas.height = band.height
+    canvas.style.marginTop = `${band.cssTop}px`
+    canvas.style.height = `${band.cssHeight}px`
+    this.sizedFor = sized
+    // A new size clears the canvas and its context's settings.
+    this.shown = undefined
+    this.styled = ''
   }
 
   /** The size and the measures for a text of this shape in this box; measured once per shape. */
@@ -172,11 +184,15 @@ export class FittedTextPainter {
     // characters as any text of this shape.
     const widths = new Map<string, number>()
     const inks = new Map<string, { left: number; right: number }>()
+    let above = 0
+    let below = 0
     for (const char of `0123456789${shape}${fitTo}`) {
       if (widths.has(char)) continue
       const measure = ctx.measureText(char)
       widths.set(char, measure.width)
       inks.set(char, { left: measure.actualBoundingBoxLeft ?? Infinity, right: measure.actualBoundingBoxRight ?? Infinity })
+      above = Math.max(above, measure.actualBoundingBoxAscent ?? 0, measure.fontBoundingBoxAscent ?? 0)
+      below = Math.max(below, measure.actualBoundingBoxDescent ?? 0, measure.fontBoundingBoxDescent ?? 0)
     }
     const widthOf = (char: string) => widths.get(char) ?? 0
     const figureCell = Math.max(...[...'0123456789'].map(widthOf))
@@ -186,7 +202,16 @@ export class FittedTextPainter {
     const ascent = metrics.fontBoundingBoxAscent ?? metrics.actualBoundingBoxAscent
     const descent = metrics.fontBoundingBoxDescent ?? metrics.actualBoundingBoxDescent
     // Glyphs centred in the line box, as a line of page text sets them.
-    this.fitted = { key, size, widthOf, figureCell, inkOf, baseline: (((ascent - descent) / 2) * size) / clockTextBaseSize }
+    const scale = size / clockTextBaseSize
+    this.fitted = {
+      key,
+      size,
+      widthOf,
+      figureCell,
+      inkOf,
+      baseline: ((ascent - descent) / 2) * scale,
+      reach: { above: above * scale, below: below * scale },
+    }
     return this.fitted
   }
 }
@@ -212,6 +237,45 @@ function copiesFigures(before: string[], chars: string[], from: number, to: numb
     if (!isDigit(chars[i]!) || !isDigit(before[i]!) || !inside(i, before[i]) || !inside(i) || !inside(i - 1) || !inside(i + 1)) return false
   }
   return true
+}
+
+/** The rows of the box a line's canvas covers: in device pixels, and in CSS pixels for its place. */
+interface Band {
+  top: number
+  height: number
+  cssTop: number
+  cssHeight: number
+}
+
+/**
+ * The rows of a box of `height` CSS pixels that the line can ink: its line box and everything
+ * the font's characters reach, a pixel spare each way. Only they are backed by the canvas: the
+ * browser hands over a changed canvas whole, so empty rows above and below would cost at every
+ * new second. The band starts and ends on whole device pixels that layout can place exactly
+ * (see `layoutStep`), so that the canvas is drawn on its own pixels, not blurred; it may reach
+ * below the box, which cuts it off.
+ */
+function bandOf(fitted: Fitted, height: number, ratio: number): Band {
+  const middle = height / 2
+  const baseline = middle + fitted.baseline
+  const top = Math.min(middle - (lineHeight * fitted.size) / 2, baseline - fitted.reach.above) - 1 / ratio
+  const bottom = Math.max(middle + (lineHeight * fitted.size) / 2, baseline + fitted.reach.below) + 1 / ratio
+  const step = layoutStep(ratio)
+  const cssTop = Math.max(0, Math.floor(top / step) * step)
+  const cssHeight = Math.max(step, Math.ceil(bottom / step) * step - cssTop)
+  return { top: Math.round(cssTop * ratio), height: Math.round(cssHeight * ratio), cssTop, cssHeight }
+}
+
+/**
+ * The shortest length in CSS pixels that layout holds exactly (it counts in 64ths of a pixel)
+ * and that spans whole device pixels: 2 px at a pixel ratio of 1.5, 8 px at 2.625.
+ */
+function layoutStep(ratio: number): number {
+  for (let n = 1; n <= 1024; n++) {
+    const device = (n * ratio) / 64
+    if (Math.abs(device - Math.round(device)) < 1e-6) return n / 64
+  }
+  return 1
 }
 
 /** How far a figure's glyph starts past its cell's start, at the base size: centred, as `lineLayout` sets it. */
@@ -248,18 +312,18 @@ const strips = new Map<string, FigureStrip>()
  * The ten figures painted once, each in a slot that starts on a whole pixel, standing in it
  * as in a cell of the line: a slot copied into a cell gives the pixels of the figure painted there.
  */
-function figureStrip(fitted: Fitted, style: TextStyle, ratio: number, height: number, deviceHeight: number): FigureStrip {
-  const key = `${fitted.key}|${style.colour}|${ratio}|${height}|${deviceHeight}`
+function figureStrip(fitted: Fitted, style: TextStyle, ratio: number, baseline: number, band: Band): FigureStrip {
+  const key = `${fitted.key}|${style.colour}|${ratio}|${baseline}|${band.top}+${band.height}`
   const known = strips.get(key)
   if (known) return known
   const scale = fitted.size / clockTextBaseSize
   const slot = Math.ceil(fitted.figureCell * scale * ratio) + 2
   const canvas = document.createElement('canvas')
   canvas.width = slot * 10
-  canvas.height = deviceHeight
+  canvas.height = band.height
   const ctx = canvas.getContext('2d')
   if (ctx) {
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
+    ctx.setTransform(ratio, 0, 0, ratio, 0, -band.top)
     ctx.font = font(style, fitted.size)
     ctx.fillStyle = style.colour
     ctx.textAlign = 'left'
@@ -267,7 +331,7 @@ function figureStrip(fitted: Fitted, style: TextStyle, ratio: number, height: nu
     for (let figure = 0; figure <= 9; figure++) {
       // As `place` sets a figure in its cell.
       const glyph = slot * figure + figureInset(fitted, String(figure)) * scale * ratio
-      ctx.fillText(String(figure), glyph / ratio, height / 2 + fitted.baseline)
+      ctx.fillText(String(figure), glyph / ratio, baseline)
     }
   }
   const strip = { canvas, slot }
