@@ -1,3 +1,4 @@
+import { clockCanvas } from './clock_canvas'
 import { clockTextBaseSize, fitFontSize } from './text_width'
 
 /** The line box's height as a proportion of the font size, as the clock texts' line height. */
@@ -82,7 +83,7 @@ export class FittedTextPainter {
     const { canvas } = this
     const width = Math.max(0, box.width)
     const height = Math.max(0, box.height)
-    const ctx = canvas.getContext('2d')
+    const ctx = canvas.getContext('2d', clockCanvas)
     if (!ctx) return
     if (width === 0 || height === 0 || text === '') {
       // Nothing to show: no pixels to hand over.
