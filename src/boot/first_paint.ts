@@ -5,7 +5,6 @@ import type { LocalTime } from '../models/local_time'
 import { clockPrefs } from '../services/clock_prefs'
 import { formatDate, formatTime } from '../utils/time_format'
 import { AnalogClockPainter } from '../views/analog_clock_painter'
-import { clockCanvas } from '../views/clock_canvas'
 import { dialSide, faceBoxes, type Box } from '../views/face_layout'
 import { FittedTextPainter } from '../views/text_painter'
 import { deviceClock, startTicks } from '../views/tick_schedule'
@@ -121,7 +120,7 @@ export async function showFirstPaint(parent: HTMLElement = document.body): Promi
         })
         painted = size
       }
-      const ctx = canvas.getContext('2d', clockCanvas)
+      const ctx = canvas.getContext('2d')
       if (ctx) {
         ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
         ctx.clearRect(0, 0, side, side)

@@ -1,4 +1,3 @@
-import { clockCanvas } from './clock_canvas'
 import { clockTextBaseSize, fitFontSize } from './text_width'
 
 /** The line box's height as a proportion of the font size, as the clock texts' line height. */
@@ -73,7 +72,11 @@ export class FittedTextPainter {
   /** The look the context's font and colour are set for. */
   private styled = ''
 
-  constructor(readonly canvas: HTMLCanvasElement) {}
+  /** `settings` are the canvas context's: a line that ticks on a page is desynchronized from its rendering. */
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    private readonly settings?: CanvasRenderingContext2DSettings,
+  ) {}
 
   /**
    * Paints `text` centred in a box of `box` CSS pixels, backed by device pixels at `ratio`.
@@ -83,7 +86,7 @@ export class FittedTextPainter {
     const { canvas } = this
     const width = Math.max(0, box.width)
     const height = Math.max(0, box.height)
-    const ctx = canvas.getContext('2d', clockCanvas)
+    const ctx = canvas.getContext('2d', this.settings)
     if (!ctx) return
     if (width === 0 || height === 0 || text === '') {
       // Nothing to show: no pixels to hand over.
