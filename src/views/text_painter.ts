@@ -275,12 +275,20 @@ function bandOf(fitted: Fitted, height: number, ratio: number): Band {
  * and that spans whole device pixels: 2 px at a pixel ratio of 1.5, 8 px at 2.625.
  */
 function layoutStep(ratio: number): number {
+  if (lastStep.ratio === ratio) return lastStep.step
+  let step = 1
   for (let n = 1; n <= 1024; n++) {
     const device = (n * ratio) / 64
-    if (Math.abs(device - Math.round(device)) < 1e-6) return n / 64
+    if (Math.abs(device - Math.round(device)) < 1e-6) {
+      step = n / 64
+      break
+    }
   }
-  return 1
+  lastStep = { ratio, step }
+  return step
 }
+// Every line of a page has the same pixel ratio: the step is worked out once.
+let lastStep = { ratio: NaN, step: 1 }
 
 /** How far a figure's glyph starts past its cell's start, at the base size: centred, as `lineLayout` sets it. */
 function figureInset(fitted: Fitted, figure: string): number {
