@@ -325,7 +325,8 @@ const strips = new Map<string, FigureStrip>()
  * as in a cell of the line: a slot copied into a cell gives the pixels of the figure painted there.
  */
 function figureStrip(fitted: Fitted, style: TextStyle, ratio: number, baseline: number, band: Band): FigureStrip {
-  const key = `${fitted.key}|${style.colour}|${ratio}|${baseline}|${band.top}+${band.height}`
+  // The fitted key holds the box, which with the ratio fixes the baseline and the band.
+  const key = `${fitted.key}|${style.colour}|${ratio}`
   const known = strips.get(key)
   if (known) return known
   const scale = fitted.size / clockTextBaseSize
