@@ -16,8 +16,9 @@ function drawn(): Promise<void> {
 
 /**
  * Start-up with the clock first: the Clock page's face is painted at once from the stored
- * choices, while the app's code loads; the app then loads its stores in turn, mounts and takes
- * over from the early clock in the same task, before the browser draws again.
+ * choices, and the app's code loads once that face is on the screen; the app then loads its
+ * stores in turn, mounts and takes over from the early clock in the same task, before the
+ * browser draws again.
  */
 export async function boot(): Promise<void> {
   // With a timer ringing the app opens with the banner above the clock, lower than the early
@@ -29,8 +30,10 @@ export async function boot(): Promise<void> {
         return undefined
       })
   try {
-    // The app starts once the early clock has reached the screen; its code loads meanwhile.
-    const [{ startApp }] = await Promise.all([import('./start_app'), drawn()])
+    // The app's code is fetched once the early clock has reached the screen: fetching it
+    // earlier puts its requests, and its sheets arriving, before the early clock's first frame.
+    await drawn()
+    const { startApp } = await import('./start_app')
     await startApp(() => firstPaint?.handOver())
   } catch (error) {
     firstPaint?.handOver()
