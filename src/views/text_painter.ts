@@ -141,11 +141,9 @@ export class FittedTextPainter {
     } else {
       ctx.clearRect(0, 0, canvas.width, canvas.height)
     }
-    // CSS pixels of the box, the band's top at the canvas's top.
-    ctx.setTransform(ratio, 0, 0, ratio, 0, -band.top)
     if (this.styled !== look) {
       // Setting a canvas's font makes the browser work out the page's styles: only when it changes.
-      ctx.font = font(style, fitted.size)
+      ctx.font = font(style, clockTextBaseSize)
       ctx.fillStyle = style.colour
       ctx.textAlign = 'left'
       ctx.textBaseline = 'alphabetic'
@@ -153,7 +151,7 @@ export class FittedTextPainter {
     }
     const first = partial ? Math.max(0, from - 1) : 0
     const last = partial ? Math.min(chars.length, to + 1) : chars.length
-    for (let i = first; i < last; i++) ctx.fillText(chars[i]!, placed.glyphs[i]! / ratio, y)
+    for (let i = first; i < last; i++) drawGlyph(ctx, chars[i]!, placed.glyphs[i]!, y * ratio - band.top, ratio * scale)
     if (partial) ctx.restore()
     this.shown = { look, chars }
   }
@@ -336,21 +334,32 @@ function figureStrip(fitted: Fitted, style: TextStyle, ratio: number, baseline: 
   canvas.height = band.height
   const ctx = canvas.getContext('2d')
   if (ctx) {
-    ctx.setTransform(ratio, 0, 0, ratio, 0, -band.top)
-    ctx.font = font(style, fitted.size)
+    ctx.font = font(style, clockTextBaseSize)
     ctx.fillStyle = style.colour
     ctx.textAlign = 'left'
     ctx.textBaseline = 'alphabetic'
     for (let figure = 0; figure <= 9; figure++) {
       // As `place` sets a figure in its cell.
       const glyph = slot * figure + figureInset(fitted, String(figure)) * scale * ratio
-      ctx.fillText(String(figure), glyph / ratio, baseline)
+      drawGlyph(ctx, String(figure), glyph, baseline * ratio - band.top, ratio * scale)
     }
   }
   const strip = { canvas, slot }
   if (strips.size >= 8) strips.delete(strips.keys().next().value!)
   strips.set(key, strip)
   return strip
+}
+
+/**
+ * Draws a glyph of the base size's font scaled by `scale`, its origin at (`x`, `y`) in device
+ * pixels. One font size serves every box: each new size costs the browser a font lookup of
+ * its own, which on a cold start delays the clock. The origin is given as is, not divided by
+ * the scale and multiplied back, so that a glyph stands at exactly the same fraction of a
+ * pixel in its cell as in the figure strip.
+ */
+function drawGlyph(ctx: CanvasRenderingContext2D, char: string, x: number, y: number, scale: number): void {
+  ctx.setTransform(scale, 0, 0, scale, x, y)
+  ctx.fillText(char, 0, 0)
 }
 
 function font(style: TextStyle, size: number): string {
