@@ -62,22 +62,27 @@ const clockFaces = [
   { name: 'Clock page', text: clockText, canvas: '.clock-screen .analog-clock canvas' },
 ]
 
-/** One cold load of the Clock page at 4× CPU slowdown: the time it is visible and the JS and CSS it loaded by then. */
+/**
+ * One cold load of the Clock page at 4× CPU slowdown: the time it is visible and the JS and CSS
+ * it loaded by then. Waited for through the DevTools protocol alone, from the navigation's
+ * commit: Playwright's own waiting helpers would load its injected script, about a megabyte,
+ * into the page while it loads, and compile it on the slowed main thread in the middle of the
+ * page's own start.
+ */
 async function coldLoad(bench) {
   const context = await bench.browser.newContext({ viewport: { width: 1024, height: 768 } })
   await context.addInitScript(watchClockVisible, clockFaces)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  const loaded = new Set()
-  let visible = false
-  page.on('response', (response) => {
-    const path = new URL(response.url()).pathname
-    if (!visible && /\.(js|css)$/.test(path)) loaded.add(path)
+  await page.goto(bench.url, { waitUntil: 'commit' })
+  const { at, by } = await valueOnceSet(cdp, 'window.__clockVisible', 30_000)
+  // The scripts and sheets whose responses had ended when the clock was visible, by the page's own timing.
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: `performance.getEntriesByType('resource').filter((entry) => entry.responseEnd <= ${at}).map((entry) => new URL(entry.name).pathname)`,
+    returnByValue: true,
   })
-  await page.goto(bench.url)
-  const { at, by } = await (await page.waitForFunction(() => window.__clockVisible, undefined, { timeout: 30_000 })).jsonValue()
-  visible = true
+  const loaded = new Set(result.value.filter((path) => /\.(js|css)$/.test(path)))
   await context.close()
   let gzipped = 0
   for (const path of loaded) gzipped += gzipSync(readFileSync(join(bench.root, path))).length
@@ -147,6 +152,17 @@ async function busyWindow(bench, viewport, open, afterWindow) {
   const extra = afterWindow ? await afterWindow(cdp) : undefined
   await context.close()
   return { perSecond, extra }
+}
+
+/** The value of `expression` in the page once it is set, asked through the DevTools protocol alone. */
+async function valueOnceSet(cdp, expression, timeout) {
+  const end = Date.now() + timeout
+  for (;;) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true })
+    if (result.value) return result.value
+    if (Date.now() > end) throw new Error(`${expression} was not set within ${timeout} ms`)
+    await new Promise((done) => setTimeout(done, 100))
+  }
 }
 
 /** Waits until `expression` is true in the page, asked through the DevTools protocol alone. */
