@@ -76,7 +76,7 @@ async function coldLoad(bench) {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto(bench.url, { waitUntil: 'commit' })
-  const { at, by } = await valueOnceSet(cdp, 'window.__clockVisible', 30_000)
+  const { at, by } = await until(cdp, 'window.__clockVisible', 30_000)
   // The scripts and sheets whose responses had ended when the clock was visible, by the page's own timing.
   const { result } = await cdp.send('Runtime.evaluate', {
     expression: `performance.getEntriesByType('resource').filter((entry) => entry.responseEnd <= ${at}).map((entry) => new URL(entry.name).pathname)`,
@@ -154,22 +154,16 @@ async function busyWindow(bench, viewport, open, afterWindow) {
   return { perSecond, extra }
 }
 
-/** The value of `expression` in the page once it is set, asked through the DevTools protocol alone. */
-async function valueOnceSet(cdp, expression, timeout) {
+/**
+ * Waits until `expression` (or the promise it gives) is truthy in the page, asked through the
+ * DevTools protocol alone, and returns its value; gives up after `timeout` ms if one is set.
+ */
+async function until(cdp, expression, timeout = Infinity) {
   const end = Date.now() + timeout
   for (;;) {
-    const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true })
+    const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })
     if (result.value) return result.value
     if (Date.now() > end) throw new Error(`${expression} was not set within ${timeout} ms`)
-    await new Promise((done) => setTimeout(done, 100))
-  }
-}
-
-/** Waits until `expression` is true in the page, asked through the DevTools protocol alone. */
-async function until(cdp, expression) {
-  for (;;) {
-    const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })
-    if (result.value) return
     await new Promise((done) => setTimeout(done, 100))
   }
 }

@@ -44,6 +44,8 @@ interface Fitted {
   figureCell: number
   /** How far each character's ink reaches left and right of where its glyph starts, at the base size. */
   inkOf: (char: string) => { left: number; right: number }
+  /** The fitted size over the base size: the glyphs' scale. */
+  scale: number
   /** The baseline from the box's middle, at the fitted size. */
   baseline: number
   /** How far above and below the baseline the font's box or any character's ink reaches, at the fitted size. */
@@ -100,7 +102,7 @@ export class FittedTextPainter {
     const look = `${fitted.key}|${style.colour}`
     const chars = [...text]
     const { width: natural, cells, starts } = lineLayout(text, fitted.widthOf)
-    const scale = fitted.size / clockTextBaseSize
+    const { scale } = fitted
     const left = style.align === 'end' ? width - natural * scale : width / 2 - (natural * scale) / 2
     // The characters that changed: all of them unless the same look shows a text of this length.
     const before = this.shown?.look === look && this.shown.chars.length === chars.length ? this.shown.chars : undefined
@@ -113,11 +115,12 @@ export class FittedTextPainter {
     }
     const placed = place(left, cells, starts, natural, scale, ratio)
     ctx.setTransform(1, 0, 0, 1, 0, 0)
-    const y = height / 2 + fitted.baseline
+    // The baseline's row on the canvas, in device pixels: the strip's figures stand on it too.
+    const baseline = (height / 2 + fitted.baseline) * ratio - band.top
     if (before && copiesFigures(before, chars, from, to, placed, fitted, scale * ratio)) {
       // Figures whose ink stays inside their cells are copied from a strip painted once per
       // look: a copy costs far less than drawing a glyph, and gives the same pixels.
-      const strip = figureStrip(fitted, style, ratio, y, band)
+      const strip = figureStrip(fitted, style, ratio, baseline, band)
       for (let i = from; i < to; i++) {
         if (before[i] === chars[i]) continue
         const cell = placed.cells[i]!
@@ -151,7 +154,7 @@ export class FittedTextPainter {
     }
     const first = partial ? Math.max(0, from - 1) : 0
     const last = partial ? Math.min(chars.length, to + 1) : chars.length
-    for (let i = first; i < last; i++) drawGlyph(ctx, chars[i]!, placed.glyphs[i]!, y * ratio - band.top, ratio * scale)
+    for (let i = first; i < last; i++) drawGlyph(ctx, chars[i]!, placed.glyphs[i]!, baseline, ratio * scale)
     if (partial) ctx.restore()
     this.shown = { look, chars }
   }
@@ -208,6 +211,7 @@ export class FittedTextPainter {
     this.fitted = {
       key,
       size,
+      scale,
       widthOf,
       figureCell,
       inkOf,
@@ -321,13 +325,14 @@ const strips = new Map<string, FigureStrip>()
 /**
  * The ten figures painted once, each in a slot that starts on a whole pixel, standing in it
  * as in a cell of the line: a slot copied into a cell gives the pixels of the figure painted there.
+ * `baseline` is the line's baseline row on its canvas, in device pixels.
  */
 function figureStrip(fitted: Fitted, style: TextStyle, ratio: number, baseline: number, band: Band): FigureStrip {
   // The fitted key holds the box, which with the ratio fixes the baseline and the band.
   const key = `${fitted.key}|${style.colour}|${ratio}`
   const known = strips.get(key)
   if (known) return known
-  const scale = fitted.size / clockTextBaseSize
+  const { scale } = fitted
   const slot = Math.ceil(fitted.figureCell * scale * ratio) + 2
   const canvas = document.createElement('canvas')
   canvas.width = slot * 10
@@ -341,7 +346,7 @@ function figureStrip(fitted: Fitted, style: TextStyle, ratio: number, baseline: 
     for (let figure = 0; figure <= 9; figure++) {
       // As `place` sets a figure in its cell.
       const glyph = slot * figure + figureInset(fitted, String(figure)) * scale * ratio
-      drawGlyph(ctx, String(figure), glyph, baseline * ratio - band.top, ratio * scale)
+      drawGlyph(ctx, String(figure), glyph, baseline, ratio * scale)
     }
   }
   const strip = { canvas, slot }
