@@ -32,3 +32,8 @@ export class ResourceNotDecryptableException extends PodStorageException {
 export class SecurityKeyVerificationException extends PodStorageException {
   override readonly name = 'SecurityKeyVerificationException'
 }
+
+/** The pod server answered 412: the resource changed (or appeared) since it was read. */
+export class PreconditionFailedException extends PodStorageException {
+  override readonly name = 'PreconditionFailedException'
+}

@@ -1,5 +1,5 @@
 import { ldpBasicContainer, ldpResource } from '../constants'
-import { AccessForbiddenException, ResourceNotExistException } from '../exceptions'
+import { AccessForbiddenException, PreconditionFailedException, ResourceNotExistException } from '../exceptions'
 import { podHttpClient } from './pod_http_client'
 import { ResourceContentType, ResourceStatus } from './resource_status'
 import { tokensFor } from './token_source'
@@ -75,19 +75,31 @@ async function discardBody(response: Response): Promise<void> {
   }
 }
 
-/** The body bytes of the resource at `url`. */
-export async function getResource(url: string): Promise<Uint8Array> {
+/** A resource's body and the version tag the server gave it, for a later conditional write. */
+export interface VersionedResource {
+  bytes: Uint8Array
+  /** The ETag of the answer; undefined when the server sent none. */
+  etag: string | undefined
+}
+
+/** The body bytes of the resource at `url`, with its ETag. */
+export async function getVersionedResource(url: string): Promise<VersionedResource> {
   const tokens = await tokensFor(url, 'GET')
   const response = await podHttpClient().send({
     method: 'GET',
     url,
     headers: { Accept: '*/*', ...authHeaders(tokens), 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
   })
-  if (response.status === 200) return new Uint8Array(await response.arrayBuffer())
+  if (response.status === 200) return { bytes: new Uint8Array(await response.arrayBuffer()), etag: response.headers.get('ETag') ?? undefined }
   await discardBody(response)
   if (response.status === 403) throw new AccessForbiddenException(`Access to ${url} is not allowed`)
   if (response.status === 404) throw new ResourceNotExistException(`${url} does not exist`)
   throw new Error(`Failed to get resource ${url} (HTTP ${response.status})`)
+}
+
+/** The body bytes of the resource at `url`. */
+export async function getResource(url: string): Promise<Uint8Array> {
+  return (await getVersionedResource(url)).bytes
 }
 
 function mappedStatus(status: number): ResourceStatus | undefined {
@@ -144,8 +156,19 @@ function isCreated(method: 'PUT' | 'POST', status: number): boolean {
 }
 
 /**
+ * Preconditions of a write. `ifMatch`: only if the resource is still at that ETag; `ifNoneMatch`
+ * "*": only if it does not exist yet. A write whose precondition fails raises
+ * `PreconditionFailedException` and changes nothing.
+ */
+export interface WriteConditions {
+  ifMatch?: string
+  ifNoneMatch?: '*'
+}
+
+/**
  * Writes a file or creates a container. A file that may be replaced is PUT to its URL;
- * anything else is POSTed to its parent container, named by the Slug header.
+ * anything else is POSTed to its parent container, named by the Slug header. Completes with
+ * the ETag of the answer, when the server sent one.
  */
 export async function createResource(
   url: string,
@@ -153,7 +176,8 @@ export async function createResource(
   contentType: ResourceContentType = ResourceContentType.turtleText,
   isFile = true,
   replaceIfExist = true,
-): Promise<void> {
+  conditions: WriteConditions = {},
+): Promise<string | undefined> {
   const target = createTarget(url, isFile, replaceIfExist)
   const tokens = await tokensFor(target.url, target.method)
   const headers: Record<string, string> = {
@@ -165,11 +189,13 @@ export async function createResource(
     headers.Link = isFile ? ldpResourceLink : ldpBasicContainerLink
     headers.Slug = target.slug
   }
+  if (conditions.ifMatch !== undefined) headers['If-Match'] = conditions.ifMatch
+  if (conditions.ifNoneMatch !== undefined) headers['If-None-Match'] = conditions.ifNoneMatch
   const body = typeof content === 'string' ? new TextEncoder().encode(content) : content
   const response = await podHttpClient().send({ method: target.method, url: target.url, headers, body })
   if (isCreated(target.method, response.status)) {
     await discardBody(response)
-    return
+    return response.headers.get('ETag') ?? undefined
   }
   const text = await responseText(response)
   if (response.status === 403) {
@@ -177,5 +203,6 @@ export async function createResource(
       `Permission denied (HTTP 403) creating resource "${url}". You do not have write access to this location on the POD.\nERROR: ${text}`,
     )
   }
+  if (response.status === 412) throw new PreconditionFailedException(`${url} changed on the pod since it was read`)
   throw new Error(`Failed to create resource!\nURL: ${url}\nERROR: ${text}`)
 }
