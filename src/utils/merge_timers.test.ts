@@ -78,18 +78,36 @@ const cases: Case[] = [
     expected: set([timer(id1, { ran: 4, left: 1_000_000 })]),
     swapped: set([timer(id1, { ran: 4, left: 2_000_000 })]),
   },
-  ...[false, true].map(
-    (share): Case => ({
-      name: `a timer only remote has arrives reset with ran 0 (sharing ${share})`,
-      local: set([]),
-      remote: set([timer(id1, { label: 'Eggs', ...running, total: 90_000_000 })]),
-      share,
-      expected: set([timer(id1, { label: 'Eggs', ran: 0 })]),
-      swapped: set([timer(id1, { label: 'Eggs', ...running, total: 90_000_000 })]),
-      // With sharing the remote countdown is taken over at the next merge, as designed.
-      idempotent: !share,
-    }),
-  ),
+  {
+    name: 'a timer only remote has arrives reset with ran 0 when countdowns are not shared',
+    local: set([]),
+    remote: set([timer(id1, { label: 'Eggs', ...running, total: 90_000_000 })]),
+    share: false,
+    expected: set([timer(id1, { label: 'Eggs', ran: 0 })]),
+    swapped: set([timer(id1, { label: 'Eggs', ...running, total: 90_000_000 })]),
+  },
+  {
+    // Another device started it: reset here, it would be written back over the running copy.
+    name: 'a timer only remote has keeps its countdown when countdowns are shared',
+    local: set([]),
+    remote: set([timer(id1, { label: 'Eggs', ...running, total: 90_000_000 })]),
+    share: true,
+    expected: set([timer(id1, { label: 'Eggs', ...running, total: 90_000_000 })]),
+  },
+  {
+    name: 'shared: one-sided timers on both sides each keep their own countdown',
+    local: set([timer(id1, { ...paused })]),
+    remote: set([timer(id2, { ...running })], [[id3, nowMs]]),
+    share: true,
+    expected: set([timer(id1, { ...paused }), timer(id2, { ...running })], [[id3, nowMs]]),
+  },
+  {
+    name: 'shared: a timer only remote has, deleted here, stays deleted',
+    local: set([], [[id1, nowMs - 5]]),
+    remote: set([timer(id1, { ...running })]),
+    share: true,
+    expected: set([], [[id1, nowMs - 5]]),
+  },
   {
     name: 'tombstones: 29 days kept and removing, 31 days dropped, exactly 30 days kept',
     local: set([timer(id2), timer(id3)], [[id1, nowMs - 29 * 86_400_000]]),
@@ -263,7 +281,7 @@ describe('mergeTimers properties', () => {
     )
   })
 
-  it('takes countdowns from local, or from the later one when shared', () => {
+  it('takes countdowns from local, or when shared from the later one or the only one', () => {
     fc.assert(
       fc.property(timerSet, timerSet, fc.boolean(), (a, b, share) => {
         const countdown = (t: TimerEntry | undefined) => t && [t.total, t.left, t.endAt, t.ran]
@@ -273,7 +291,8 @@ describe('mergeTimers properties', () => {
         for (const t of mergeTimers(a, b, now, share).timers) {
           const l = mine.get(t.id)
           const r = theirs.get(t.id)
-          const winner = share && l && r && l.ran < r.ran ? r : l
+          // Shared, a timer one side alone holds keeps that side's countdown.
+          const winner = share ? (l && r ? (l.ran < r.ran ? r : l) : (l ?? r)) : l
           const expected = winner ? countdown(winner) : [t.length, t.length, null, 0]
           expect(countdown(t)).toEqual(expected)
         }

@@ -18,7 +18,9 @@ const tombstoneLife: Micros = 30 * 24 * 3600 * microsPerSecond
 /**
  * The per-timer rule. Name and length follow the later `updated` (ties: the greater label,
  * so both devices agree); the countdown stays `local`'s unless countdowns are shared and
- * `remote` changed it later. A timer only `remote` has arrives reset, with `ran` 0.
+ * `remote` changed it later. A timer only `remote` has arrives reset, with `ran` 0, unless
+ * countdowns are shared: then it keeps the countdown it has, as a reset copy would be
+ * written back over the one running on the device that started it.
  */
 function merge(local: TimerEntry | undefined, remote: TimerEntry | undefined, shareCountdowns: boolean): TimerEntry {
   let meta: TimerEntry
@@ -28,7 +30,7 @@ function merge(local: TimerEntry | undefined, remote: TimerEntry | undefined, sh
   else if (remote.updated > local.updated) meta = remote
   else meta = local.label < remote.label ? remote : local
 
-  const run = shareCountdowns && local !== undefined && remote !== undefined && local.ran < remote.ran ? remote : local
+  const run = shareCountdowns && (local === undefined || (remote !== undefined && local.ran < remote.ran)) ? remote : local
   if (meta === run) return meta
   return new TimerEntry({
     id: meta.id,
@@ -102,9 +104,9 @@ export function tombstonesFromJson(json: unknown): Map<number, number> {
   for (const [name, at] of Object.entries(json)) {
     const id = Number(name)
     if (!decimalInteger.test(name) || !Number.isSafeInteger(id)) {
-      throw new DecodingError(`tombstone id "${name}" is not an integer`)
+      throw new DecodingError('a tombstone id is not an integer')
     }
-    if (!Number.isSafeInteger(at)) throw new DecodingError(`tombstone of ${name} is not an integer`)
+    if (!Number.isSafeInteger(at)) throw new DecodingError('a tombstone instant is not an integer')
     deleted.set(id, at as number)
   }
   return deleted
@@ -169,12 +171,15 @@ export function timerSetFromJson(json: unknown): TimerSet {
   }
 }
 
-/** Parses JSON text, turning a syntax error into a `DecodingError`. */
+/**
+ * Parses JSON text, turning a syntax error into a `DecodingError`. The parser's own message
+ * quotes the text, which may be a decrypted file: it is left out.
+ */
 export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown
-  } catch (error) {
-    throw new DecodingError(`not JSON: ${(error as Error).message}`)
+  } catch {
+    throw new DecodingError('not JSON')
   }
 }
 
