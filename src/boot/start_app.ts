@@ -1,6 +1,8 @@
 import { createApp } from 'vue'
 import App from '../app.vue'
+import { stackDepth } from '../kit/page_stack'
 import { SecurityKeyManager } from '../kit/security_key_manager'
+import { showPositiveSnackBar } from '../kit/snack_bar'
 import { loadThemeMode } from '../kit/theme_mode'
 import { createKitVuetify } from '../kit/vuetify'
 import { registerServiceWorker } from '../platform/service_worker'
@@ -39,6 +41,11 @@ export async function startApp(mounted: () => void = () => {}): Promise<void> {
   createApp(App).use(vuetify).mount('#app')
   mounted()
   // The offline cache is not needed to show the clock: register it once the page has loaded.
-  if (document.readyState === 'complete') registerServiceWorker(ringing)
-  else window.addEventListener('load', () => registerServiceWorker(ringing), { once: true })
+  const releaseUi = {
+    ringing,
+    openPages: stackDepth,
+    offerReload: (reload: () => void) => showPositiveSnackBar('A new version is ready.', 'Reload', reload),
+  }
+  if (document.readyState === 'complete') registerServiceWorker(releaseUi)
+  else window.addEventListener('load', () => registerServiceWorker(releaseUi), { once: true })
 }

@@ -1,6 +1,4 @@
 import { Workbox } from 'workbox-window'
-import { stackDepth } from '../kit/page_stack'
-import { showPositiveSnackBar } from '../kit/snack_bar'
 import { mayReloadNow } from './update_policy'
 
 const checkEvery = 1000 // ms, while a new release waits
@@ -8,13 +6,23 @@ const checkEvery = 1000 // ms, while a new release waits
 const lookForReleasesEvery = 60 * 60 * 1000 // ms
 const inputs = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const
 
+/** What the cache asks of the app around it; start-up hands it the kit's page stack and snack bar. */
+export interface ReleaseUi {
+  /** Whether a timer rings: no reload under it. */
+  ringing: () => boolean
+  /** How many pages and dialogs stand open above the home page. */
+  openPages: () => number
+  /** Offers the reload to the user; `reload` brings the new release in. */
+  offerReload: (reload: () => void) => void
+}
+
 /**
  * Registers the offline cache. A new release waits, installed, until the app sits idle on a
  * home page, or until the user takes the reload the snack bar offers: it never reloads the
  * app under the fullscreen clock, a dialog or a half-typed entry. A failure prints one line
  * and start-up goes on.
  */
-export function registerServiceWorker(ringing: () => boolean = () => false): void {
+export function registerServiceWorker(ui: ReleaseUi): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return
   const base = import.meta.env.BASE_URL
   const workbox = new Workbox(`${base}sw.js`, { scope: base })
@@ -41,18 +49,18 @@ export function registerServiceWorker(ringing: () => boolean = () => false): voi
     apply?.()
   }
   const activity = () => ({
-    openPages: stackDepth(),
+    openPages: ui.openPages(),
     focused: document.activeElement,
     sinceInput: performance.now() - lastInput,
-    ringing: ringing(),
+    ringing: ui.ringing(),
   })
   // Offered once the user is back on a home page, where the snack bar is seen and a reload loses nothing open.
   const check = () => {
     if (!pending) return
     if (mayReloadNow(activity())) applyPending()
-    else if (!offered && stackDepth() === 0) {
+    else if (!offered && ui.openPages() === 0) {
       offered = true
-      showPositiveSnackBar('A new version is ready.', 'Reload', applyPending)
+      ui.offerReload(applyPending)
     }
   }
   const whenIdle = (apply: () => void) => {
