@@ -5,8 +5,8 @@
  * and the key itself cannot be read out by script.
  */
 import { idbStore, type IdbStore } from './idb_store'
+import { secureDatabase as DATABASE } from './secure_database'
 
-const DATABASE = 'quorvel-secure'
 const STORE = 'entries'
 const MASTER_KEY: IDBValidKey = ['master-key']
 const valueKey = (key: string): IDBValidKey => ['value', key]

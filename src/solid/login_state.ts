@@ -6,6 +6,7 @@
 import { appFolder } from '../constants'
 import { Observable } from '../utils/observable'
 import { storageEvents, type StorageEvents } from '../platform/storage_events'
+import { secureDatabase } from '../platform/secure_database'
 
 /** The part of the session module the UI calls; loaded on demand. */
 export interface SessionApi {
@@ -24,8 +25,6 @@ export interface SessionApi {
  * later start whether a login may be stored. Its text is "in" or "out", a space and the instant.
  */
 export const loginChangedKey = 'quorvel_loginChanged'
-/** The secure storage's database: a login may be stored only where it exists. */
-const secureDatabase = 'quorvel-secure'
 
 export interface LoginStateDeps {
   session: () => Promise<SessionApi>
