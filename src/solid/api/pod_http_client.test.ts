@@ -33,7 +33,7 @@ afterEach(() => {
 })
 
 describe('RetryIdleConnectionClient', () => {
-  it.each(['GET', 'HEAD', 'PUT', 'DELETE', 'put'])('sends %s again, unchanged, after a dropped connection', async (method) => {
+  it.each(['GET', 'HEAD', 'PUT', 'DELETE', 'put'])('sends %s again, the same request, after a dropped connection', async (method) => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
     const { fetch, sent } = scriptedFetch(dropped(), 200)
     const response = await new RetryIdleConnectionClient(fetch).send({ method, url, headers, body })
@@ -44,6 +44,26 @@ describe('RetryIdleConnectionClient', () => {
     expect(debug).toHaveBeenCalledExactlyOnceWith(
       `Retrying ${method.toUpperCase()} ${url} after connection error: fetch failed: other side closed`,
     )
+  })
+
+  it('asks for fresh authorization headers for the resent request', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const { fetch, sent } = scriptedFetch(dropped(), 201)
+    let proofs = 0
+    const authorize = async () => ({ Authorization: 'DPoP at', DPoP: `proof-${++proofs}` })
+    await new RetryIdleConnectionClient(fetch).send({ method: 'PUT', url, headers, body, authorize })
+    expect(sent.map((request) => request.headers)).toEqual([
+      { ...headers, Authorization: 'DPoP at', DPoP: 'proof-1' },
+      { ...headers, Authorization: 'DPoP at', DPoP: 'proof-2' },
+    ])
+  })
+
+  it('sends nothing when the authorization cannot be made, and does not take that for a dropped connection', async () => {
+    const refused = new TypeError('Failed to fetch')
+    const { fetch, sent } = scriptedFetch(200)
+    const authorize = () => Promise.reject(refused)
+    await expect(new RetryIdleConnectionClient(fetch).send({ method: 'GET', url, headers, authorize })).rejects.toBe(refused)
+    expect(sent).toEqual([])
   })
 
   it('never sends a POST twice', async () => {

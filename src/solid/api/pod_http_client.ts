@@ -1,9 +1,14 @@
-/** One request to the pod, kept whole so that it can be sent again unchanged. */
+/** One request to the pod, kept whole so that it can be sent again. */
 export interface PodRequest {
   method: string
   url: string
   headers: Record<string, string>
   body?: Uint8Array
+  /**
+   * Headers made anew for every attempt, added to `headers`. The pod accepts a DPoP proof only
+   * once, so a request sent again after a lost answer needs a proof of its own.
+   */
+  authorize?: () => Promise<Record<string, string>>
 }
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>
@@ -25,28 +30,32 @@ function errorMessage(error: Error): string {
 }
 
 /**
- * The pod's HTTP client. A connection the server closed while it sat idle fails the
- * next request before any answer; a request that may be repeated is then sent once more.
+ * The pod's HTTP client. A connection the server closed while it sat idle fails the next
+ * request before any answer, and so does a connection lost after the pod handled the request;
+ * a request that may be repeated is then sent once more, with fresh authorization headers.
  */
 export class RetryIdleConnectionClient {
   constructor(private readonly fetchFunction: FetchFunction = (url, init) => fetch(url, init)) {}
 
   async send(request: PodRequest): Promise<Response> {
     const method = request.method.toUpperCase()
-    const copy = retriedMethods.has(method) ? { ...request, method, headers: { ...request.headers } } : undefined
+    const copy: PodRequest = { ...request, method, headers: { ...request.headers } }
+    const init = await this.requestInit(copy)
     try {
-      return await this.sendOnce({ ...request, method })
+      return await this.fetchFunction(copy.url, init)
     } catch (error) {
-      if (copy === undefined || !isConnectionError(error)) throw error
+      if (!retriedMethods.has(method) || !isConnectionError(error)) throw error
       console.debug(`Retrying ${method} ${request.url} after connection error: ${errorMessage(error)}`)
-      return await this.sendOnce(copy)
+      return await this.fetchFunction(copy.url, await this.requestInit(copy))
     }
   }
 
-  private sendOnce(request: PodRequest): Promise<Response> {
-    const init: RequestInit = { method: request.method, headers: request.headers, redirect: 'follow' }
+  /** What fetch is given for one attempt, with that attempt's own authorization headers. */
+  private async requestInit(request: PodRequest): Promise<RequestInit> {
+    const headers = request.authorize === undefined ? request.headers : { ...request.headers, ...(await request.authorize()) }
+    const init: RequestInit = { method: request.method, headers, redirect: 'follow' }
     if (request.body !== undefined) init.body = request.body as Uint8Array<ArrayBuffer>
-    return this.fetchFunction(request.url, init)
+    return init
   }
 }
 

@@ -1,5 +1,6 @@
 import { createServer, request } from 'node:http'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { startDroppingProxy, type DroppingProxy } from '../../../test/pod/dropping_proxy'
 import { clientCredentialsTokenSource, startTestPod, type TestPod, type TestUser } from '../../../test/pod/test_pod'
 import { AccessForbiddenException, ResourceNotExistException } from '../exceptions'
 import { closePodHttpClient } from './pod_http_client'
@@ -61,7 +62,7 @@ async function startPodProxy(podUrl: string, options: { dropFirst?: boolean; hea
 }
 
 /** The pod checks a proof against its own URL; a proxy in front of it is invisible to it. */
-function behind(proxy: PodProxy, source: TokenSource): TokenSource {
+function behind(proxy: Pick<PodProxy, 'toPod'>, source: TokenSource): TokenSource {
   return { getTokensForResource: (url, method) => source.getTokensForResource(proxy.toPod(url), method) }
 }
 
@@ -266,5 +267,60 @@ describe('a dropped connection', () => {
     expect(debugLines()).toEqual([])
     useTokenSource(aliceTokens)
     expect(await checkResourceStatus(proxy.toPod(folder), false)).toBe(ResourceStatus.notExist)
+  })
+})
+
+describe('an answer lost after the pod handled the request', () => {
+  let proxy: DroppingProxy
+  afterEach(() => proxy.close())
+
+  /** Loses the first answer to `method`; every later one gets through. */
+  async function losingFirst(method: string): Promise<void> {
+    proxy = await startDroppingProxy(pod.baseUrl, (seen, _path, earlier) => seen === method && earlier === 0)
+    useTokenSource(behind(proxy, aliceTokens))
+  }
+
+  const proofs = () => proxy.requests.map((seen) => seen.headers.dpop)
+
+  it('reports a PUT the pod stored as written, the retry carrying a fresh proof', async () => {
+    await losingFirst('PUT')
+    const file = `${proxy.url}alice/quorvel/lost/timers.ttl`
+    await createResource(file, '<#t> <#is> "stored once" .')
+    expect(proxy.requests.map(({ method, status, dropped }) => [method, status, dropped])).toEqual([
+      ['PUT', 201, true],
+      ['PUT', 205, false],
+    ])
+    expect(new Set(proofs()).size).toBe(2)
+    expect(debugLines()).toEqual([expect.stringMatching(new RegExp(`^Retrying PUT ${file} after connection error: .+`))])
+    useTokenSource(aliceTokens)
+    expect(text(await getResource(proxy.toPod(file)))).toBe('<#t> <#is> "stored once" .')
+  })
+
+  it('reports a first write with If-None-Match as written when its answer was lost and the resent one meets the stored file', async () => {
+    await losingFirst('PUT')
+    const file = `${proxy.url}alice/quorvel/lost/new.ttl`
+    const etag = await createResource(file, '<#n> <#is> "new" .', ResourceContentType.turtleText, true, true, { ifNoneMatch: '*' })
+    expect(proxy.requests.map(({ method, status }) => [method, status])).toEqual([
+      ['PUT', 201],
+      ['PUT', 412],
+      ['GET', 200],
+    ])
+    // The version read back, for the next conditional write.
+    expect(etag).toEqual(expect.any(String))
+    useTokenSource(aliceTokens)
+    expect(text(await getResource(proxy.toPod(file)))).toBe('<#n> <#is> "new" .')
+  })
+
+  it.each([
+    ['a read', 'GET', () => getResource(`${proxy.url}alice/.acl`).then(text), expect.stringContaining('acl:Control')],
+    ['a status check by HEAD', 'HEAD', () => checkResourceStatus(`${proxy.url}alice/.acl`, true, true), ResourceStatus.exist],
+  ])('answers %s the pod answered once already', async (_, method, run, expected) => {
+    await losingFirst(method)
+    expect(await run()).toEqual(expected)
+    expect(proxy.requests.map(({ status, dropped }) => [status, dropped])).toEqual([
+      [200, true],
+      [200, false],
+    ])
+    expect(new Set(proofs()).size).toBe(2)
   })
 })

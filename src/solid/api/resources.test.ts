@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AccessForbiddenException, ResourceNotExistException } from '../exceptions'
+import { AccessForbiddenException, PreconditionFailedException, ResourceNotExistException } from '../exceptions'
 import { RetryIdleConnectionClient, usePodHttpClient } from './pod_http_client'
 import { ResourceContentType, ResourceStatus } from './resource_status'
 import { checkResourceStatus, createResource, createTarget, getResource, mimeTypeOf } from './resources'
@@ -75,6 +75,63 @@ describe('tokens', () => {
       ['DPoP at-1', `proof HEAD ${file}`],
       ['DPoP at-2', `proof GET ${file}`],
     ])
+  })
+})
+
+describe('a request whose answer was lost', () => {
+  const lost = () => new TypeError('fetch failed', { cause: new Error('other side closed') })
+
+  /** A client that loses the answer to the first request and then plays `answers`. */
+  function losingFirstAnswer(): void {
+    let first = true
+    usePodHttpClient(
+      new RetryIdleConnectionClient((url, init) => {
+        const headers = init.headers as Record<string, string>
+        sent.push({ method: init.method ?? 'GET', url, headers, body: init.body as Uint8Array | undefined })
+        if (first) {
+          first = false
+          return Promise.reject(lost())
+        }
+        const answer = answers.shift() ?? { status: 599 }
+        const etag = answer.contentType === undefined ? undefined : { ETag: answer.contentType }
+        return Promise.resolve(new Response([204, 205, 412].includes(answer.status) ? null : (answer.body ?? ''), { status: answer.status, headers: etag }))
+      }),
+    )
+  }
+
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    losingFirstAnswer()
+  })
+
+  it.each([
+    ['a read', 'GET', () => getResource(file), { status: 200, body: 'x' }],
+    ['a status check', 'HEAD', () => checkResourceStatus(file, true, true), { status: 200 }],
+    ['a write', 'PUT', () => createResource(file, 'x'), { status: 205 }],
+  ])('sends %s again with tokens asked for anew', async (_, method, run, answer) => {
+    answers = [answer]
+    await run()
+    expect(tokenRequests).toEqual([`${method} ${file}`, `${method} ${file}`])
+    expect(sent.map((request) => request.headers.Authorization)).toEqual(['DPoP at-1', 'DPoP at-2'])
+  })
+
+  // The ETag of an answer is carried in contentType here, to keep the script short.
+  const body = '<#t> <#is> "mine" .'
+  it.each([
+    ['If-Match', { ifMatch: '"v1"' }],
+    ['If-None-Match', { ifNoneMatch: '*' as const }],
+  ])('takes a resent %s write refused with 412 as written when the pod holds exactly its body', async (_, conditions) => {
+    answers = [{ status: 412 }, { status: 200, body, contentType: '"v2"' }]
+    expect(await createResource(file, body, ResourceContentType.turtleText, true, true, conditions)).toBe('"v2"')
+    expect(sent.map((request) => request.method)).toEqual(['PUT', 'PUT', 'GET'])
+  })
+
+  it.each([
+    ['another body', { status: 200, body: '<#t> <#is> "theirs" .' }],
+    ['no file', { status: 404 }],
+  ])('fails a resent conditional write refused with 412 when the pod holds %s', async (_, stored) => {
+    answers = [{ status: 412 }, stored]
+    await expect(createResource(file, body, ResourceContentType.turtleText, true, true, { ifMatch: '"v1"' })).rejects.toBeInstanceOf(PreconditionFailedException)
   })
 })
 

@@ -45,8 +45,23 @@ function contentTypeText(contentType: ResourceContentType, url: string): string 
   }
 }
 
-function authHeaders(tokens: { accessToken: string; dPopToken: string }): Record<string, string> {
-  return { Authorization: `DPoP ${tokens.accessToken}`, DPoP: tokens.dPopToken }
+/**
+ * The authorization of one request, asked for anew at every attempt: the pod refuses a DPoP
+ * proof it has seen, and a request resent after a lost answer was seen. `resent` tells whether
+ * the request went out more than once.
+ */
+function freshAuthorization(url: string, method: string): { authorize: () => Promise<Record<string, string>>; readonly resent: boolean } {
+  let attempts = 0
+  return {
+    async authorize() {
+      attempts += 1
+      const { accessToken, dPopToken } = await tokensFor(url, method)
+      return { Authorization: `DPoP ${accessToken}`, DPoP: dPopToken }
+    },
+    get resent() {
+      return attempts > 1
+    },
+  }
 }
 
 const utf8Labels = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8'])
@@ -84,11 +99,11 @@ export interface VersionedResource {
 
 /** The body bytes of the resource at `url`, with its ETag. */
 export async function getVersionedResource(url: string): Promise<VersionedResource> {
-  const tokens = await tokensFor(url, 'GET')
   const response = await podHttpClient().send({
     method: 'GET',
     url,
-    headers: { Accept: '*/*', ...authHeaders(tokens), 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+    headers: { Accept: '*/*', 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+    authorize: freshAuthorization(url, 'GET').authorize,
   })
   if (response.status === 200) return { bytes: new Uint8Array(await response.arrayBuffer()), etag: response.headers.get('ETag') ?? undefined }
   await discardBody(response)
@@ -121,15 +136,13 @@ export async function checkResourceStatus(url: string, isFile = true, useHead = 
     Pragma: 'no-cache',
   }
   if (useHead) {
-    const tokens = await tokensFor(url, 'HEAD')
-    const response = await podHttpClient().send({ method: 'HEAD', url, headers: { ...baseHeaders, ...authHeaders(tokens) } })
+    const response = await podHttpClient().send({ method: 'HEAD', url, headers: baseHeaders, authorize: freshAuthorization(url, 'HEAD').authorize })
     await discardBody(response)
     const status = mappedStatus(response.status)
     if (status !== undefined) return status
     console.debug(`HEAD ${url} returned ${response.status}, retrying with GET.`)
   }
-  const tokens = await tokensFor(url, 'GET')
-  const response = await podHttpClient().send({ method: 'GET', url, headers: { ...baseHeaders, ...authHeaders(tokens) } })
+  const response = await podHttpClient().send({ method: 'GET', url, headers: baseHeaders, authorize: freshAuthorization(url, 'GET').authorize })
   const status = mappedStatus(response.status)
   if (status !== undefined) {
     await discardBody(response)
@@ -148,6 +161,10 @@ export function createTarget(url: string, isFile: boolean, replaceIfExist: boole
   // A container's URL ends with "/", so its name is the second-last piece.
   const nameIndex = isFile ? pieces.length - 1 : pieces.length - 2
   return { method: 'POST', url: `${pieces.slice(0, nameIndex).join('/')}/`, slug: pieces[nameIndex] ?? '' }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, index) => byte === b[index])
 }
 
 /** Success answers to a create; a replacing PUT is commonly answered 204. */
@@ -179,12 +196,8 @@ export async function createResource(
   conditions: WriteConditions = {},
 ): Promise<string | undefined> {
   const target = createTarget(url, isFile, replaceIfExist)
-  const tokens = await tokensFor(target.url, target.method)
-  const headers: Record<string, string> = {
-    Accept: '*/*',
-    ...authHeaders(tokens),
-    'Content-Type': contentTypeText(contentType, url),
-  }
+  const authorization = freshAuthorization(target.url, target.method)
+  const headers: Record<string, string> = { Accept: '*/*', 'Content-Type': contentTypeText(contentType, url) }
   if (target.method === 'POST') {
     headers.Link = isFile ? ldpResourceLink : ldpBasicContainerLink
     headers.Slug = target.slug
@@ -192,10 +205,21 @@ export async function createResource(
   if (conditions.ifMatch !== undefined) headers['If-Match'] = conditions.ifMatch
   if (conditions.ifNoneMatch !== undefined) headers['If-None-Match'] = conditions.ifNoneMatch
   const body = typeof content === 'string' ? new TextEncoder().encode(content) : content
-  const response = await podHttpClient().send({ method: target.method, url: target.url, headers, body })
+  const response = await podHttpClient().send({ method: target.method, url: target.url, headers, body, authorize: authorization.authorize })
   if (isCreated(target.method, response.status)) {
     await discardBody(response)
     return response.headers.get('ETag') ?? undefined
+  }
+  if (response.status === 412 && authorization.resent) {
+    // The answer to the first PUT was lost and the resent one found its condition spent: when
+    // the pod holds exactly this body, the first one was stored.
+    await discardBody(response)
+    const stored = await getVersionedResource(url).catch((error: unknown) => {
+      if (error instanceof ResourceNotExistException) return undefined
+      throw error
+    })
+    if (stored !== undefined && sameBytes(stored.bytes, body)) return stored.etag
+    throw new PreconditionFailedException(`${url} changed on the pod since it was read`)
   }
   const text = await responseText(response)
   if (response.status === 403) {
