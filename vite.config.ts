@@ -132,12 +132,14 @@ function kitUtilities(): Plugin {
 }
 
 // Code that runs only with a pod: the storage and its libraries (keys, Argon2id, ASN.1, RSA,
-// hashes, Turtle, OAuth, JOSE). It goes to assets/pod/, which the service worker caches on first
-// use rather than on the first visit. login_state and exceptions stay out: every start loads them.
+// hashes, Turtle, OAuth, JOSE, and the set-up page's key-strength estimator with its dictionaries).
+// It goes to assets/pod/, which the service worker caches on first use rather than on the first
+// visit. login_state and exceptions stay out: every start loads them.
 const podOnly = [
   /\/src\/solid\/(?!login_state\.ts|exceptions\.ts)/,
   /\/src\/platform\/(argon2|argon2_wasm|argon2_worker|oidc_client|dpop_keys|secure_storage)\.ts$/,
-  /\/node_modules\/(hash-wasm|@peculiar|asn1js|micro-rsa-dsa-dh|@noble\/hashes|n3|oauth4webapi|jose)\//,
+  /\/src\/kit\/key_strength\.ts$/,
+  /\/node_modules\/(hash-wasm|@peculiar|asn1js|micro-rsa-dsa-dh|@noble\/hashes|n3|oauth4webapi|jose|@zxcvbn-ts|fastest-levenshtein)\//,
 ]
 const isPodOnly = (id: string) => podOnly.some((pattern) => pattern.test(id.replaceAll('\\', '/')))
 interface ChunkInfo {

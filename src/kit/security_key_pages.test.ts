@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createKitVuetify } from './vuetify'
 import { currentSnack } from './snack_bar'
 import SecurityKeyPrompt from './security_key_prompt.vue'
 import SetupPage from './setup_page.vue'
 import type { MissingParts, PodSetupApi } from './pod_setup_flow'
+
+// A pass phrase the set-up page takes, and one the fake storage refuses to set up with.
+const newKey = 'kettle orbit velvet maple'
+const takenKey = 'lantern quarry mosaic thistle'
 
 class VerificationError extends Error {
   override name = 'SecurityKeyVerificationException'
@@ -31,7 +35,7 @@ function slowApi(podKey: string) {
     }
   }))
   const initPod = vi.fn((key: string) => slow(() => {
-    if (key === 'taken') throw new Error('Can not initialise POD without creating https://pod.test/a/quorvel/encryption/')
+    if (key === takenKey) throw new Error('Can not initialise POD without creating https://pod.test/a/quorvel/encryption/')
   }))
   const api = {
     initPod,
@@ -42,10 +46,19 @@ function slowApi(podKey: string) {
       }),
     },
   } as unknown as PodSetupApi
-  return { api, initPod, release: async () => (waiting.shift()?.(), await flushPromises()) }
+  // The set-up page may still be fetching its strength estimator when the test lets a call go.
+  const release = async () => {
+    await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0))
+    waiting.shift()!()
+    await flushPromises()
+  }
+  return { api, initPod, release }
 }
 
 let page: VueWrapper | undefined
+// The set-up page fetches its strength estimator when it opens: loaded once here, so that the
+// tests' short waits are for the page, not for the dictionaries' first transform.
+beforeAll(() => import('./key_strength'), 30_000)
 afterEach(() => {
   page?.unmount()
   page = undefined
@@ -109,21 +122,50 @@ describe('the set-up page', () => {
 
     await setUp.find('form').trigger('submit')
     expect(setUp.text()).toContain('Enter a security key.')
-    await key!.setValue('my key')
-    await repeat!.setValue('my kez')
+    await key!.setValue(newKey)
+    await repeat!.setValue(`${newKey}s`)
     await setUp.find('form').trigger('submit')
-    expect(setUp.text()).toContain('The two security keys differ.')
+    await vi.waitFor(() => expect(setUp.text()).toContain('The two security keys differ.'))
     expect(repeat!.attributes('aria-invalid')).toBe('true')
     expect(key!.attributes('aria-invalid')).toBe('false')
     expect(initPod).not.toHaveBeenCalled()
 
-    await repeat!.setValue('my key')
+    await repeat!.setValue(newKey)
     await setUp.find('form').trigger('submit')
     expect(setUp.find('[role="status"]').text()).toBe('Setting up your Pod…')
     expect(buttonNamed(setUp, 'Set up').attributes('disabled')).toBeDefined()
     await release()
-    expect(initPod).toHaveBeenCalledWith('my key', missing.folders, missing.files)
+    expect(initPod).toHaveBeenCalledWith(newKey, missing.folders, missing.files)
     expect(currentSnack.value).toMatchObject({ text: 'Your Pod is set up.', positive: true })
+  })
+
+  it('refuses a new key that is easy to guess, with the meter saying so, and takes a strong one', async () => {
+    const { api, initPod, release } = slowApi('')
+    const setUp = mountPage(SetupPage, { api, missing })
+    const [key, repeat] = setUp.findAll('input')
+    const meter = setUp.find('[role="meter"]')
+    expect(meter.attributes()).toMatchObject({ 'aria-label': 'Security key strength', 'aria-valuetext': 'Not entered', 'aria-valuenow': '0' })
+    expect(setUp.text()).toContain('This is not your Pod password')
+
+    await key!.setValue('password1')
+    await repeat!.setValue('password1')
+    await vi.waitFor(() => expect(meter.attributes('aria-valuetext')).toBe('Weak'))
+    expect(setUp.find('.strength-level').attributes('aria-live')).toBe('polite')
+    expect(setUp.find('.strength-level').text()).toBe('Strength: Weak.')
+    await setUp.find('form').trigger('submit')
+    await vi.waitFor(() => expect(setUp.text()).toContain('Too easy to guess.'))
+    expect(key!.attributes('aria-invalid')).toBe('true')
+    expect(buttonNamed(setUp, 'Set up').attributes('disabled')).toBeUndefined()
+    expect(initPod).not.toHaveBeenCalled()
+
+    await key!.setValue('tiger lamp river')
+    expect(meter.attributes('aria-valuetext')).toBe('Fair')
+    await key!.setValue(newKey)
+    await repeat!.setValue(newKey)
+    expect(meter.attributes()).toMatchObject({ 'aria-valuetext': 'Strong', 'aria-valuenow': '100' })
+    await setUp.find('form').trigger('submit')
+    await release()
+    expect(initPod).toHaveBeenCalledWith(newKey, missing.folders, missing.files)
   })
 
   it('asks a pod that has its keys for its own key, once', async () => {
@@ -134,6 +176,8 @@ describe('the set-up page', () => {
     expect(inputs[0]!.attributes('autocomplete')).toBe('current-password')
     expect(setUp.text()).toContain('Your Pod already has a security key')
     expect(setUp.text()).not.toContain('It cannot be recovered')
+    // An existing key is the pod's to judge, however weak: no meter, no strength rule.
+    expect(setUp.find('[role="meter"]').exists()).toBe(false)
     await inputs[0]!.setValue('the pod key')
     await setUp.find('form').trigger('submit')
     await release()
@@ -144,8 +188,8 @@ describe('the set-up page', () => {
     const { api, release } = slowApi('')
     const setUp = mountPage(SetupPage, { api, missing })
     const [key, repeat] = setUp.findAll('input')
-    await key!.setValue('taken')
-    await repeat!.setValue('taken')
+    await key!.setValue(takenKey)
+    await repeat!.setValue(takenKey)
     vi.spyOn(console, 'debug').mockImplementation(() => {})
     await setUp.find('form').trigger('submit')
     await release()
