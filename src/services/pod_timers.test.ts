@@ -3,9 +3,11 @@ import { microsPerMinute, microsPerSecond } from '../models/timer_entry'
 import type { AppResume } from '../platform/app_resume'
 import { MemoryPreferences } from '../platform/preferences'
 import { SharedStorage } from '../platform/shared_storage_fake'
-import { ResourceNotExistException } from '../solid/exceptions'
+import { DataFileUnreadableError } from '../solid/data_file_unreadable'
+import { AccessForbiddenException, ResourceNotExistException } from '../solid/exceptions'
 import { timerSetFromText, timerSetToText } from '../utils/merge_timers'
 import { podConnectedKey } from './pod_connected'
+import { PodCopyUnreadableError, timersData, unreadableText } from './pod_sync_status'
 import { PodTimers, SyncStateError, timersFile, timersLockName, timersNeedKeyMessage, type Repeater } from './pod_timers'
 import { TimerStore } from './timer_store'
 
@@ -28,12 +30,16 @@ class MemoryPod {
   readonly log: string[] = []
   held: Gate | undefined
   failWrite: Error | undefined
+  /** Every read fails with this while set. */
+  failRead: Error | undefined
+  replaced = 0
 
   readonly readPod = async (path: string): Promise<string> => {
     this.log.push(`read ${path}`)
     const held = this.held
     this.held = undefined
     if (held) await held.promise
+    if (this.failRead) throw this.failRead
     const text = this.files.get(path)
     if (text === undefined) throw new ResourceNotExistException(`${path} does not exist`)
     return text
@@ -42,6 +48,13 @@ class MemoryPod {
   readonly writePod = async (path: string, text: string, createAcl?: boolean, encrypted?: boolean, overwrite?: boolean): Promise<void> => {
     this.log.push(`write ${path} ${[createAcl, encrypted, overwrite].join(',')}`)
     if (this.failWrite) throw this.failWrite
+    this.files.set(path, text)
+  }
+
+  readonly replaceUnreadable = async (path: string, text: string): Promise<void> => {
+    this.log.push(`replace ${path}`)
+    this.replaced += 1
+    this.failRead = undefined
     this.files.set(path, text)
   }
 
@@ -113,6 +126,7 @@ beforeEach(() => {
   service = new PodTimers({
     readPod: pod.readPod,
     writePod: pod.writePod,
+    replaceUnreadable: pod.replaceUnreadable,
     store,
     prefs,
     preferences: async () => preferences,
@@ -223,11 +237,14 @@ describe('PodTimers passes', () => {
     expect(pod.reads).toBe(3)
   })
 
+  // Each text holds a phrase that must show in no error and no log line.
   it.each([
-    ['a JSON array', '[]'],
-    ['broken JSON', '{"timers":['],
-    ['a timer set with a bad timer', '{"timers":[{"id":"x"}],"deleted":{}}'],
-  ])('a pod file holding %s fails the pass and leaves the local timers as they were', async (_, text) => {
+    ['a JSON array', '["Secret pasta"]'],
+    ['broken JSON', '{"timers":[{"label":"Secret pasta"'],
+    ['a timer set with a bad timer', '{"timers":[{"id":"Secret pasta"}],"deleted":{}}'],
+    ['a tombstone with a bad id', '{"timers":[],"deleted":{"Secret pasta":1}}'],
+    ['plain words', 'Secret pasta at eight'],
+  ])('a pod file holding %s is unreadable: the pass fails, writes nothing, keeps the local timers, and quotes none of it', async (_, text) => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
     const tea = store.add(3 * microsPerMinute)
     store.rename(tea, 'Tea')
@@ -236,12 +253,69 @@ describe('PodTimers passes', () => {
     await service.start()
     expect(timerSetToText(store.snapshot())).toBe(before)
     expect([pod.files.get(timersFile), pod.writes]).toEqual([text, 0])
-    expect(service.lastError).toBeInstanceOf(Error)
-    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^\[PodTimers\] sync failed: DecodingError: /))
+    expect(service.lastError).toBeInstanceOf(PodCopyUnreadableError)
+    expect(service.status.value).toMatchObject({ kind: 'unreadable', reason: unreadableText(timersData) })
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^\[PodTimers\] sync failed: PodCopyUnreadableError: Your timers on your Pod could not be read/))
     expect(preferences.values.has(podConnectedKey)).toBe(false)
     const refreshed = service.refresh()
-    await expect(refreshed).rejects.toThrow(/^timer|^not JSON|^timer set/)
-    expect(await refreshed.catch((error: unknown) => error)).toBe(service.lastError)
+    await expect(refreshed).rejects.toThrow(unreadableText(timersData))
+    const error = (await refreshed.catch((e: unknown) => e)) as Error
+    expect(error).toBe(service.lastError)
+    const said = [...debug.mock.calls.flat().map(String), error.message, String(error), error.stack ?? '', JSON.stringify(service.status.value)].join('\n')
+    for (const piece of ['Secret', 'pasta', 'eight']) expect(said).not.toContain(piece)
+  })
+
+  it.each([
+    ['refused', 'failed', () => new AccessForbiddenException('Access to timers.ttl is not allowed')],
+    ['unreachable', 'failed', () => new TypeError('fetch failed')],
+    ['without its key', 'unreadable', () => new DataFileUnreadableError('https://pod.test/quorvel/data/timers.ttl', 'missingKey')],
+    ['undecryptable', 'unreadable', () => new DataFileUnreadableError('https://pod.test/quorvel/data/timers.ttl', 'undecryptable')],
+  ] as const)('a read %s fails the pass and writes nothing; the status says %s', async (_, kind, failure) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    store.add(microsPerMinute)
+    pod.files.set(timersFile, 'unchanged')
+    pod.failRead = failure()
+    await service.start()
+    expect([pod.files.get(timersFile), pod.writes]).toEqual(['unchanged', 0])
+    expect(service.status.value.kind).toBe(kind)
+    expect(store.timers).toHaveLength(1)
+  })
+
+  it('replacing an unreadable copy writes this device\'s timers through replaceUnreadable once asked, and only then', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    prefs.shareCountdowns = true
+    const tea = store.add(3 * microsPerMinute)
+    store.rename(tea, 'Tea')
+    pod.failRead = new DataFileUnreadableError('https://pod.test/quorvel/data/timers.ttl', 'missingKey')
+    await service.start()
+    // Later passes look again and leave it; the status stays unreadable, without a blink.
+    const seen: string[] = []
+    service.status.subscribe(() => seen.push(service.status.value.kind))
+    await service.sync()
+    expect([pod.writes, pod.replaced, seen]).toEqual([0, 0, []])
+
+    await service.replacePodCopy()
+    expect([pod.writes, pod.replaced]).toEqual([0, 1])
+    expect(labels(podSet())).toEqual(['Tea'])
+    expect(podSet().timers[0]!.endAt).toBe(store.timers[0]!.endAt)
+    expect(service.status.value.kind).toBe('idle')
+    expect(service.lastError).toBeUndefined()
+  })
+
+  it('a replace finds the copy readable by now: it merges instead of writing over it', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    store.add(microsPerMinute)
+    pod.files.set(timersFile, '[]')
+    await service.start()
+    expect(service.status.value.kind).toBe('unreadable')
+    // Another device replaced it meanwhile, with a new name for the timer.
+    const elsewhere = timerSetFromText(timerSetToText(store.snapshot()))
+    elsewhere.timers[0]!.label = 'From B'
+    elsewhere.timers[0]!.updated = nowMs + 1
+    pod.files.set(timersFile, timerSetToText(elsewhere))
+    await service.replacePodCopy()
+    expect([pod.replaced, pod.writes, labels(store)]).toEqual([0, 0, ['From B']])
+    expect(service.status.value.kind).toBe('idle')
   })
 
   it('a failed write keeps the merged set here, records the error, and the next success clears it', async () => {

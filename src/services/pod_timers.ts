@@ -7,6 +7,17 @@ import { mergeTimers, parseJson, timerSetFromJson, timerSetToText, type TimerSet
 import { ValueNotifier } from '../utils/observable'
 import { clockPrefs } from './clock_prefs'
 import { podConnectedKey, wasPodConnected } from './pod_connected'
+import {
+  PodCopyUnreadableError,
+  SyncStatusNotifier,
+  decodeOrUnreadable,
+  describeSyncError,
+  idleStatus,
+  outcomeStatus,
+  timersData,
+  unreadableFromRead,
+  type SyncedData,
+} from './pod_sync_status'
 import { timerStore, type TimerStore } from './timer_store'
 
 export const timersFile = 'timers.ttl'
@@ -23,6 +34,8 @@ export class SyncStateError extends Error {
 
 export type ReadPod = (path: string) => Promise<string>
 export type WritePod = (path: string, text: string, createAcl?: boolean, encrypted?: boolean, overwrite?: boolean) => Promise<void>
+/** Writes a data file over a copy that cannot be read, with a key that can read what it writes. */
+export type ReplaceUnreadable = (path: string, text: string) => Promise<void>
 /** Counts a pod write as pending until it settles, and passes its result through. */
 export type WriteTracker = <T>(write: Promise<T>) => Promise<T>
 
@@ -34,6 +47,7 @@ export interface Repeater {
 export interface PodTimersDeps {
   readPod: ReadPod
   writePod: WritePod
+  replaceUnreadable: ReplaceUnreadable
   store: Pick<TimerStore, 'snapshot' | 'adopt' | 'timers' | 'onEdited'>
   prefs: { readonly shareCountdowns: boolean }
   /** The preference store that keeps "quorvel_podConnected". */
@@ -51,6 +65,8 @@ export interface PodTimersDeps {
 export const lazyReadPod: ReadPod = async (path) => (await import('../solid/read_pod')).readPod(path)
 export const lazyWritePod: WritePod = async (path, text, createAcl, encrypted, overwrite) =>
   (await import('../solid/write_pod')).writePod(path, text, createAcl, encrypted, overwrite)
+export const lazyReplaceUnreadable: ReplaceUnreadable = async (path, text) =>
+  (await import('../solid/replace_unreadable')).replaceUnreadable(path, text)
 
 type Handle = ReturnType<typeof setInterval>
 export const browserRepeater: Repeater = {
@@ -61,6 +77,7 @@ export const browserRepeater: Repeater = {
 const defaultDeps = (): PodTimersDeps => ({
   readPod: lazyReadPod,
   writePod: lazyWritePod,
+  replaceUnreadable: lazyReplaceUnreadable,
   store: timerStore,
   prefs: clockPrefs,
   preferences,
@@ -71,24 +88,42 @@ const defaultDeps = (): PodTimersDeps => ({
   trackWrite: (write) => write,
 })
 
-/** The pod's text, or undefined when the pod holds no such file. */
-export async function readOptional(read: ReadPod, path: string): Promise<string | undefined> {
+/**
+ * The pod's text, or undefined when the pod holds no such file. A file that is there but
+ * cannot be read fails with `PodCopyUnreadableError`; any other failure (refused, network,
+ * server) as it is: none of them may pass for an absent file, or the pass would write over it.
+ */
+export async function readOptional(read: ReadPod, path: string, data: SyncedData): Promise<string | undefined> {
   try {
     return await read(path)
   } catch (error) {
     if (error instanceof ResourceNotExistException) return undefined
+    throw unreadableFromRead(data, error)
+  }
+}
+
+/** The pod's text as a readable file, or the unreadable-copy error, which a replacing pass takes in place of a failure. */
+export async function readForPass(read: ReadPod, path: string, data: SyncedData): Promise<{ text: string | undefined } | { unreadable: PodCopyUnreadableError }> {
+  try {
+    return { text: await readOptional(read, path, data) }
+  } catch (error) {
+    if (error instanceof PodCopyUnreadableError) return { unreadable: error }
     throw error
   }
 }
 
-const describeError = (error: unknown): string => (error instanceof Error ? `${error.name}: ${error.message}` : String(error))
-
 /** The debug line of a failed pass; the error itself is kept for the next refresh to show. */
 export function logSyncFailure(service: string, error: unknown): void {
-  console.debug(`[${service}] sync failed: ${describeError(error)}`)
+  console.debug(`[${service}] sync failed: ${describeSyncError(error)}`)
 }
 
 const emptySet = (): TimerSet => ({ deleted: new Map(), timers: [] })
+
+/** The pod's decrypted text as a timer set; absent or blank is the empty set. */
+function decodeTimerSet(text: string | undefined): TimerSet {
+  if (text === undefined || text.trim() === '') return emptySet()
+  return decodeOrUnreadable(timersData, () => timerSetFromJson(parseJson(text)))
+}
 
 /**
  * Keeps the device's timers and the pod's "timers.ttl" in step while it runs. Passes never
@@ -99,6 +134,8 @@ const emptySet = (): TimerSet => ({ deleted: new Map(), timers: [] })
 export class PodTimers {
   /** True between `start` and `stop`. */
   readonly connected = new ValueNotifier(false)
+  /** What the service is doing, or how its last pass ended. */
+  readonly status = new SyncStatusNotifier()
   private readonly deps: PodTimersDeps
   private resumeSubscription: (() => void) | undefined
   private periodic: unknown
@@ -107,6 +144,8 @@ export class PodTimers {
   /** The last loop started; it resolves to the error that ended it, if any, and never rejects. */
   private inFlight: Promise<unknown> | undefined
   private again = false
+  /** The user chose to write this device's timers over a pod copy that cannot be read. */
+  private replaceRequested = false
   private _lastError: unknown
   /** When the last pass began, ms since the epoch. */
   private lastPassStart = Number.NEGATIVE_INFINITY
@@ -143,6 +182,7 @@ export class PodTimers {
   stop(): void {
     this.connected.value = false
     this.deps.store.onEdited = undefined
+    this.status.value = idleStatus
     if (this.periodic !== undefined) this.deps.repeater.clearInterval(this.periodic)
     this.periodic = undefined
   }
@@ -166,6 +206,21 @@ export class PodTimers {
     return timerSetToText(this.deps.store.snapshot()) !== before
   }
 
+  /**
+   * Writes this device's timers over the pod's copy, once the user has confirmed it. The pass
+   * reads the pod again first: a copy that reads by now is merged as usual, not replaced.
+   * Fails with the pass's failure.
+   */
+  async replacePodCopy(): Promise<void> {
+    if (!this.connected.value) throw new SyncStateError(timersNeedKeyMessage)
+    this.replaceRequested = true
+    let error = await this.request()
+    // The loop in flight may have ended in a failure before it reached the replacing pass.
+    if (this.replaceRequested) error = await this.request()
+    this.replaceRequested = false
+    if (error !== undefined) throw error
+  }
+
   /** The loop serving this request, resolving to the error that ended it. */
   private request(): Promise<unknown> {
     if (!this.connected.value) return Promise.resolve(undefined)
@@ -179,6 +234,7 @@ export class PodTimers {
   }
 
   private async loop(): Promise<unknown> {
+    this.status.begin()
     for (;;) {
       this.again = false
       this._lastError = undefined
@@ -188,22 +244,40 @@ export class PodTimers {
         logSyncFailure('PodTimers', error)
         this._lastError = error
         this.looping = false
+        this.ended(error)
         return error
       }
       // Decided and forgotten in one step, so a request cannot fall between the two.
       if (!(this.again && this.connected.value)) {
         this.looping = false
+        this.ended(undefined)
         return undefined
       }
     }
   }
 
+  private ended(error: unknown): void {
+    this.status.end(this.connected.value ? outcomeStatus(timersData, error) : idleStatus)
+  }
+
   private async pass(): Promise<void> {
     const { store } = this.deps
+    const replace = this.replaceRequested
+    this.replaceRequested = false
     this.lastPassStart = floorToMillis(this.deps.now())
-    const text = await readOptional(this.deps.readPod, timersFile)
+    const read = await readForPass(this.deps.readPod, timersFile, timersData)
     // From here to the write nothing waits, so no edit falls between snapshot and adopt.
-    const remote = text === undefined || text.trim() === '' ? emptySet() : timerSetFromJson(parseJson(text))
+    let remote: TimerSet
+    let unreadable = 'unreadable' in read ? read.unreadable : undefined
+    try {
+      remote = 'text' in read ? decodeTimerSet(read.text) : emptySet()
+    } catch (error) {
+      if (!(error instanceof PodCopyUnreadableError)) throw error
+      unreadable = error
+      remote = emptySet()
+    }
+    // An unreadable copy is never merged nor written over, unless the user chose to replace it.
+    if (unreadable !== undefined && !replace) throw unreadable
     const local = store.snapshot()
     const now = this.deps.now()
     const share = this.deps.prefs.shareCountdowns
@@ -212,7 +286,8 @@ export class PodTimers {
     // Unshared, the pod keeps its countdowns while this device's timers, names and deletions reach it.
     const toWrite = share ? merged : mergeTimers(remote, local, now, false)
     const out = timerSetToText(toWrite)
-    if (out !== timerSetToText(remote)) await this.deps.trackWrite(this.deps.writePod(timersFile, out, true, true, true))
+    if (unreadable !== undefined) await this.deps.trackWrite(this.deps.replaceUnreadable(timersFile, out))
+    else if (out !== timerSetToText(remote)) await this.deps.trackWrite(this.deps.writePod(timersFile, out, true, true, true))
     await (await this.deps.preferences()).setBool(podConnectedKey, true)
   }
 

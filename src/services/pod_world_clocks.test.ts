@@ -3,6 +3,7 @@ import type { AppResume } from '../platform/app_resume'
 import { SharedStorage } from '../platform/shared_storage_fake'
 import { ResourceNotExistException } from '../solid/exceptions'
 import { citySetFromJson } from '../utils/merge_cities'
+import { citiesData, unreadableText } from './pod_sync_status'
 import { SyncStateError } from './pod_timers'
 import { PodWorldClocks, citiesFile, citiesLockName, citiesNeedKeyMessage } from './pod_world_clocks'
 import { WorldClocks } from './world_clocks'
@@ -155,11 +156,13 @@ describe('PodWorldClocks passes', () => {
     expect(resume.listeners.size).toBe(1)
   })
 
+  // Each text holds a phrase that must show in no error and no log line.
   it.each([
-    ['a JSON array', '[]'],
-    ['broken JSON', '{"zones":'],
-    ['a fractional stamp', '{"zones":[],"stamps":{"Asia/Tokyo":1.5},"ordered":0}'],
-  ])('a pod file holding %s fails the pass and leaves the local cities as they were', async (_, text) => {
+    ['a JSON array', '["Secret Lima"]'],
+    ['broken JSON', '{"zones":["Secret Lima"'],
+    ['plain words', 'Secret Lima at eight'],
+    ['a fractional stamp', '{"zones":[],"stamps":{"Secret/Lima":1.5},"ordered":0}'],
+  ])('a pod file holding %s is unreadable: the pass fails, writes nothing, keeps the local cities, and quotes none of it', async (_, text) => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
     await store.add('Europe/Paris')
     const before = store.snapshot
@@ -167,10 +170,40 @@ describe('PodWorldClocks passes', () => {
     await service.start()
     expect(store.snapshot).toEqual(before)
     expect([pod.files.get(citiesFile), pod.count('write')]).toEqual([text, 0])
-    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^\[PodWorldClocks\] sync failed: /))
+    expect(service.status.value).toMatchObject({ kind: 'unreadable', reason: unreadableText(citiesData) })
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^\[PodWorldClocks\] sync failed: PodCopyUnreadableError: Your cities on your Pod could not be read/))
     const refreshed = service.refresh()
-    await expect(refreshed).rejects.toBeInstanceOf(Error)
-    expect(await refreshed.catch((error: unknown) => error)).toBe(service.lastError)
+    await expect(refreshed).rejects.toThrow(unreadableText(citiesData))
+    const error = (await refreshed.catch((e: unknown) => e)) as Error
+    expect(error).toBe(service.lastError)
+    const said = [...debug.mock.calls.flat().map(String), error.message, String(error), error.stack ?? '', JSON.stringify(service.status.value)].join('\n')
+    for (const piece of ['Secret', 'Lima', 'eight']) expect(said).not.toContain(piece)
+  })
+
+  it('replacing an unreadable copy writes this device\'s cities through replaceUnreadable, and a refused read stays a plain failure', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const replaced: string[] = []
+    const replacing = new PodWorldClocks({
+      readPod: pod.readPod,
+      writePod: pod.writePod,
+      replaceUnreadable: async (path, text) => {
+        replaced.push(path)
+        pod.files.set(path, text)
+      },
+      store,
+      resume,
+      lock: (_, task) => task(),
+      trackWrite: (write) => write,
+    })
+    await store.add('Europe/Paris')
+    pod.files.set(citiesFile, 'damaged')
+    await replacing.start()
+    expect(replacing.status.value.kind).toBe('unreadable')
+    await replacing.sync()
+    expect([replaced, pod.count('write')]).toEqual([[], 0])
+    await replacing.replacePodCopy()
+    expect([replaced, podCities().zones, replacing.status.value.kind]).toEqual([[citiesFile], ['Europe/Paris'], 'idle'])
+    replacing.stop()
   })
 
   it('a city removed here after the pod last added it is removed from the pod too', async () => {

@@ -2,12 +2,22 @@ import { appResume, type AppResume } from '../platform/app_resume'
 import { deviceLock, type DeviceLock } from '../platform/device_lock'
 import { citySetFromJson, citySetToJson, emptyCitySet, mergeCities, type CitySet } from '../utils/merge_cities'
 import {
+  PodCopyUnreadableError,
+  SyncStatusNotifier,
+  citiesData,
+  decodeOrUnreadable,
+  idleStatus,
+  outcomeStatus,
+} from './pod_sync_status'
+import {
   SyncStateError,
   lazyReadPod,
+  lazyReplaceUnreadable,
   lazyWritePod,
   logSyncFailure,
-  readOptional,
+  readForPass,
   type ReadPod,
+  type ReplaceUnreadable,
   type WritePod,
   type WriteTracker,
 } from './pod_timers'
@@ -20,6 +30,7 @@ export const citiesNeedKeyMessage = 'Your security key is needed to read your ci
 export interface PodWorldClocksDeps {
   readPod: ReadPod
   writePod: WritePod
+  replaceUnreadable: ReplaceUnreadable
   store: Pick<WorldClocks, 'snapshot' | 'adopt' | 'zones' | 'onEdited'>
   resume: AppResume
   lock: DeviceLock
@@ -29,6 +40,7 @@ export interface PodWorldClocksDeps {
 const defaultDeps = (): PodWorldClocksDeps => ({
   readPod: lazyReadPod,
   writePod: lazyWritePod,
+  replaceUnreadable: lazyReplaceUnreadable,
   store: worldClocks,
   resume: appResume,
   lock: deviceLock,
@@ -37,11 +49,19 @@ const defaultDeps = (): PodWorldClocksDeps => ({
 
 const encode = (set: CitySet): string => JSON.stringify(citySetToJson(set))
 
+/** The pod's decrypted text as a city set; absent or blank is the empty set. */
+function decodeCitySet(text: string | undefined): CitySet {
+  if (text === undefined || text.trim() === '') return emptyCitySet
+  return decodeOrUnreadable(citiesData, () => citySetFromJson(JSON.parse(text)))
+}
+
 /**
  * Keeps the device's world cities and the pod's "world_clocks.ttl" in step while it runs.
  * Every request queues its own pass, run after the one before; there is no periodic reading.
  */
 export class PodWorldClocks {
+  /** What the service is doing, or how its last pass ended. */
+  readonly status = new SyncStatusNotifier()
   private running = false
   private readonly deps: PodWorldClocksDeps
   private resumeSubscription: (() => void) | undefined
@@ -79,6 +99,7 @@ export class PodWorldClocks {
   stop(): void {
     this.running = false
     this.deps.store.onEdited = null
+    this.status.value = idleStatus
   }
 
   /** Queues one pass; completes when it has finished. Never fails. */
@@ -100,10 +121,26 @@ export class PodWorldClocks {
     return this.deps.store.zones.join(',') !== before
   }
 
+  /**
+   * Writes this device's cities over the pod's copy, once the user has confirmed it. The pass
+   * reads the pod again first: a copy that reads by now is merged as usual, not replaced.
+   * Fails with the pass's failure.
+   */
+  async replacePodCopy(): Promise<void> {
+    if (!this.running) throw new SyncStateError(citiesNeedKeyMessage)
+    const error = await this.queue(true)
+    if (error !== undefined) throw error
+  }
+
   /** One pass after the last one queued, resolving to its own failure. */
-  private queue(): Promise<unknown> {
+  private queue(replace = false): Promise<unknown> {
     if (!this.running) return Promise.resolve(undefined)
-    const run = () => this.deps.lock(citiesLockName, () => this.pass()).catch((error: unknown) => this.failed(error))
+    const run = async () => {
+      this.status.begin()
+      const error = await this.deps.lock(citiesLockName, () => this.pass(replace)).catch((failure: unknown) => this.failed(failure))
+      this.status.end(this.running ? outcomeStatus(citiesData, error) : idleStatus)
+      return error
+    }
     const pass = this.tail.then(run, run)
     this.tail = pass
     return pass
@@ -115,12 +152,21 @@ export class PodWorldClocks {
     return error
   }
 
-  private async pass(): Promise<unknown> {
+  private async pass(replace: boolean): Promise<unknown> {
     this._lastError = undefined
     try {
       const { store } = this.deps
-      const text = await readOptional(this.deps.readPod, citiesFile)
-      const remote = text === undefined || text.trim() === '' ? emptyCitySet : citySetFromJson(JSON.parse(text))
+      const read = await readForPass(this.deps.readPod, citiesFile, citiesData)
+      let unreadable = 'unreadable' in read ? read.unreadable : undefined
+      let remote = emptyCitySet
+      try {
+        if ('text' in read) remote = decodeCitySet(read.text)
+      } catch (error) {
+        if (!(error instanceof PodCopyUnreadableError)) throw error
+        unreadable = error
+      }
+      // An unreadable copy is never merged nor written over, unless the user chose to replace it.
+      if (unreadable !== undefined && !replace) throw unreadable
       // On equal order stamps the pod's order leads. With this device's leading, two devices
       // that never reordered would each keep their own order and rewrite the pod on every pass,
       // each write pushing the other into its next pass. A device that reordered later still
@@ -128,7 +174,8 @@ export class PodWorldClocks {
       const merged = mergeCities(store.snapshot, remote, 'second')
       await store.adopt(merged)
       const out = encode(merged)
-      if (out !== encode(remote)) await this.deps.trackWrite(this.deps.writePod(citiesFile, out, true, true, true))
+      if (unreadable !== undefined) await this.deps.trackWrite(this.deps.replaceUnreadable(citiesFile, out))
+      else if (out !== encode(remote)) await this.deps.trackWrite(this.deps.writePod(citiesFile, out, true, true, true))
       return undefined
     } catch (error) {
       return this.failed(error)

@@ -3,12 +3,13 @@ import { checkResourceStatus, getResource } from './api/resources'
 import { ResourceStatus } from './api/resource_status'
 import { getWebId, isUserLoggedIn } from './api/session'
 import { PathType, SolidTerm } from './constants'
+import { DataFileUnreadableError } from './data_file_unreadable'
 import { AccessForbiddenException, NotLoggedInException, ResourceNotExistException } from './exceptions'
 import { fromBase64, utf8Text } from './utils/bytes'
 import { decryptData } from './utils/ciphers'
 import { retrieveEncKey } from './utils/enc_file'
 import { generateResourceUrlFromPath, generateWebIdFromResourceUrl } from './utils/paths'
-import { getPredicateUrl, turtleToTripleMap } from './utils/turtle'
+import { getPredicateUrl, turtleToTripleMap, type TripleMap } from './utils/turtle'
 
 /**
  * The text of the file at `path`. An encrypted data file (Turtle about its own URL with an
@@ -30,11 +31,11 @@ export async function readPod(path: string, pathType: PathType = PathType.relati
   try {
     const text = utf8Text(await getResource(url))
     if (!url.toLowerCase().endsWith('.ttl')) return text
-    const predicates = turtleToTripleMap(text).get(url)
+    const predicates = parseDataFile(url, text)
     if (predicates === undefined) return text
     const single = (term: SolidTerm): string | undefined => {
       const value = predicates.get(getPredicateUrl(term))
-      if (Array.isArray(value)) throw new Error(`Duplicated ${term} for resource "${url}"`)
+      if (Array.isArray(value)) throw new DataFileUnreadableError(url, 'damaged')
       return value
     }
     const iv = single(SolidTerm.iv)
@@ -43,12 +44,29 @@ export async function readPod(path: string, pathType: PathType = PathType.relati
     if (iv === undefined || encData === undefined) return text
     // A folder's key lives in the pod that holds the file, which need not be the user's own.
     const keySource = inheritKeyFrom === undefined ? undefined : generateResourceUrlFromPath(PathType.relativeToPod, inheritKeyFrom, generateWebIdFromResourceUrl(url))
+    // A key file that cannot be loaded or decrypted fails here as it is: reading again may help.
     const key = await retrieveEncKey(url, keySource)
-    if (key === undefined) throw new Error(`No encryption key found for ${url}`)
-    return await decryptData(encData, key, fromBase64(iv))
+    if (key === undefined) throw new DataFileUnreadableError(url, 'missingKey')
+    try {
+      return await decryptData(encData, key, fromBase64(iv))
+    } catch {
+      // The cipher's padding or decoding error: a wrong key or damaged data.
+      throw new DataFileUnreadableError(url, 'undecryptable')
+    }
   } catch (error) {
     console.debug(`readPod() failed: ${String(error)}`)
     console.debug(error instanceof Error ? (error.stack ?? '') : '')
     throw error
   }
+}
+
+/** The predicates of the file's own subject; none when it is not about itself (a plain Turtle file). */
+function parseDataFile(url: string, text: string): Map<string, string | string[]> | undefined {
+  let map: TripleMap
+  try {
+    map = turtleToTripleMap(text)
+  } catch {
+    throw new DataFileUnreadableError(url, 'damaged')
+  }
+  return map.get(url)
 }
