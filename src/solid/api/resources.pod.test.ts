@@ -2,7 +2,7 @@ import { createServer, request } from 'node:http'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { startDroppingProxy, type DroppingProxy } from '../../../test/pod/dropping_proxy'
 import { clientCredentialsTokenSource, startTestPod, type TestPod, type TestUser } from '../../../test/pod/test_pod'
-import { AccessForbiddenException, ResourceNotExistException } from '../exceptions'
+import { AccessForbiddenException, NotLoggedInException, ResourceNotExistException } from '../exceptions'
 import { closePodHttpClient } from './pod_http_client'
 import { ResourceContentType, ResourceStatus } from './resource_status'
 import { checkResourceStatus, createResource, getResource } from './resources'
@@ -179,6 +179,30 @@ describe('another user', () => {
     )
     useTokenSource(aliceTokens)
     expect(await checkResourceStatus(file)).toBe(ResourceStatus.notExist)
+  })
+})
+
+describe('a login the pod does not accept', () => {
+  // A token the pod did not issue, with a proof that is sound in itself: the pod answers 401.
+  beforeEach(() => {
+    useTokenSource({
+      async getTokensForResource(url, method) {
+        const { dPopToken } = await aliceTokens.getTokensForResource(url, method)
+        return { accessToken: 'eyJhbGciOiJub25lIn0.eyJ3ZWJpZCI6Im5vYm9keSJ9.', dPopToken }
+      },
+    })
+  })
+
+  it.each([
+    ['a read', () => getResource(`${alice.podUrl}.acl`)],
+    ['a status check', () => checkResourceStatus(`${alice.podUrl}.acl`)],
+    ['a status check by HEAD', () => checkResourceStatus(`${alice.podUrl}.acl`, true, true)],
+    ['a write', () => createResource(`${alice.podUrl}quorvel/refused.ttl`, '<#a> <#b> <#c> .')],
+    ['a new container', () => createResource(`${alice.podUrl}quorvel-refused/`, '', ResourceContentType.directory, false)],
+  ])('fails %s with NotLoggedInException, saying to log in again', async (_, run) => {
+    const error: unknown = await (run as () => Promise<unknown>)().catch((caught: unknown) => caught)
+    expect(error).toBeInstanceOf(NotLoggedInException)
+    expect(String(error)).toBe('NotLoggedInException: Your Pod did not accept the login. Log in again from the profile menu.')
   })
 })
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AccessForbiddenException, PreconditionFailedException, ResourceNotExistException } from '../exceptions'
+import { AccessForbiddenException, NotLoggedInException, PreconditionFailedException, ResourceNotExistException } from '../exceptions'
 import { RetryIdleConnectionClient, usePodHttpClient } from './pod_http_client'
 import { ResourceContentType, ResourceStatus } from './resource_status'
 import { checkResourceStatus, createResource, createTarget, getResource, mimeTypeOf } from './resources'
@@ -132,6 +132,23 @@ describe('a request whose answer was lost', () => {
   ])('fails a resent conditional write refused with 412 when the pod holds %s', async (_, stored) => {
     answers = [{ status: 412 }, stored]
     await expect(createResource(file, body, ResourceContentType.turtleText, true, true, { ifMatch: '"v1"' })).rejects.toBeInstanceOf(PreconditionFailedException)
+  })
+})
+
+describe('a login the pod does not accept (401)', () => {
+  const refused = 'NotLoggedInException: Your Pod did not accept the login. Log in again from the profile menu.'
+  it.each([
+    ['a read', () => getResource(file), ['GET']],
+    ['a status check', () => checkResourceStatus(file), ['GET']],
+    ['a status check by HEAD', () => checkResourceStatus(file, true, true), ['HEAD']],
+    ['a write', () => createResource(file, 'x'), ['PUT']],
+    ['a new container', () => createResource(`${pod}quorvel/`, '', ResourceContentType.directory, false), ['POST']],
+  ])('fails %s with a message that says to log in again', async (_, run, methods) => {
+    answers = [{ status: 401, body: '{"name":"UnauthorizedHttpError","statusCode":401}', contentType: 'application/json' }]
+    const error: unknown = await (run as () => Promise<unknown>)().catch((caught: unknown) => caught)
+    expect(error).toBeInstanceOf(NotLoggedInException)
+    expect(String(error)).toBe(refused)
+    expect(sent.map((request) => request.method)).toEqual(methods)
   })
 })
 

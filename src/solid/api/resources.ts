@@ -1,5 +1,5 @@
 import { ldpBasicContainer, ldpResource } from '../constants'
-import { AccessForbiddenException, PreconditionFailedException, ResourceNotExistException } from '../exceptions'
+import { AccessForbiddenException, NotLoggedInException, PreconditionFailedException, ResourceNotExistException } from '../exceptions'
 import { podHttpClient } from './pod_http_client'
 import { ResourceContentType, ResourceStatus } from './resource_status'
 import { tokensFor } from './token_source'
@@ -81,6 +81,14 @@ export async function responseText(response: Response): Promise<string> {
   return text
 }
 
+/**
+ * The pod answered 401: it did not take the access token (expired or revoked at the provider,
+ * or issued to a login this device no longer has). Only a new login helps.
+ */
+export function loginRefused(): NotLoggedInException {
+  return new NotLoggedInException('Your Pod did not accept the login. Log in again from the profile menu.')
+}
+
 /** Lets the connection go back to the pool without reading a body nobody needs. */
 async function discardBody(response: Response): Promise<void> {
   try {
@@ -107,6 +115,7 @@ export async function getVersionedResource(url: string): Promise<VersionedResour
   })
   if (response.status === 200) return { bytes: new Uint8Array(await response.arrayBuffer()), etag: response.headers.get('ETag') ?? undefined }
   await discardBody(response)
+  if (response.status === 401) throw loginRefused()
   if (response.status === 403) throw new AccessForbiddenException(`Access to ${url} is not allowed`)
   if (response.status === 404) throw new ResourceNotExistException(`${url} does not exist`)
   throw new Error(`Failed to get resource ${url} (HTTP ${response.status})`)
@@ -138,6 +147,7 @@ export async function checkResourceStatus(url: string, isFile = true, useHead = 
   if (useHead) {
     const response = await podHttpClient().send({ method: 'HEAD', url, headers: baseHeaders, authorize: freshAuthorization(url, 'HEAD').authorize })
     await discardBody(response)
+    if (response.status === 401) throw loginRefused()
     const status = mappedStatus(response.status)
     if (status !== undefined) return status
     console.debug(`HEAD ${url} returned ${response.status}, retrying with GET.`)
@@ -147,6 +157,10 @@ export async function checkResourceStatus(url: string, isFile = true, useHead = 
   if (status !== undefined) {
     await discardBody(response)
     return status
+  }
+  if (response.status === 401) {
+    await discardBody(response)
+    throw loginRefused()
   }
   console.debug(`Failed to check resource status.\nURL: ${url}\nERR: ${await responseText(response)}`)
   return ResourceStatus.unknown
@@ -220,6 +234,10 @@ export async function createResource(
     })
     if (stored !== undefined && sameBytes(stored.bytes, body)) return stored.etag
     throw new PreconditionFailedException(`${url} changed on the pod since it was read`)
+  }
+  if (response.status === 401) {
+    await discardBody(response)
+    throw loginRefused()
   }
   const text = await responseText(response)
   if (response.status === 403) {
