@@ -1,15 +1,19 @@
 import 'fake-indexeddb/auto'
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import type { AuthData, OidcClientSession } from '../platform/oidc_client'
 import { TOKEN_STORE_KEY } from '../platform/oidc_client'
-import { readSecureStorage, writeToSecureStorage } from '../platform/secure_storage'
+import { readSecureStorage, secureStorageContains, writeToSecureStorage } from '../platform/secure_storage'
 import { AuthDataManager, LOGIN_RECORD_KEY } from './api/auth_data_manager'
 import { logoutPod, silentLogout } from './logout'
 import { KeyStorage } from './utils/key_storage'
+import { setAppDirName } from './utils/paths'
+import { markPodStructureInitialised } from './utils/pod_init'
 
 const WEB_ID = 'https://alice.example/profile/card#me'
 const ISSUER = 'https://idp.example/'
 const SECURITY_KEY = 'a security key nobody else knows'
+// The device's note that this user's pod is set up, as the login panel writes it.
+const MARKER_KEY = `_pod_init_done_quorvel_${WEB_ID}`
 
 class FakeSession implements OidcClientSession {
   logouts = 0
@@ -41,7 +45,11 @@ async function loggedIn(session: FakeSession): Promise<void> {
   await AuthDataManager.saveAuthData(session.authData, session, 'https://app.example/id', 'https://app.example/redirect')
   await KeyStorage.writeSecurityKey(SECURITY_KEY)
   await writeToSecureStorage(TOKEN_STORE_KEY, JSON.stringify({ issuer: ISSUER, clientId: 'client-1', idToken: 'id-token-1' }))
+  await markPodStructureInitialised()
+  expect(await secureStorageContains(MARKER_KEY)).toBe(true)
 }
+
+beforeAll(() => setAppDirName('quorvel'))
 
 let debug: MockInstance<typeof console.debug>
 beforeEach(() => {
@@ -63,6 +71,7 @@ describe('logoutPod', () => {
     expect(await readSecureStorage(LOGIN_RECORD_KEY)).toBeUndefined()
     expect(await readSecureStorage(TOKEN_STORE_KEY)).toBeUndefined()
     expect(await KeyStorage.readSecurityKey()).toBeUndefined()
+    expect(await secureStorageContains(MARKER_KEY)).toBe(false)
     expect(AuthDataManager.clientSession).toBeUndefined()
   })
 
@@ -81,6 +90,7 @@ describe('logoutPod', () => {
     expect(remove).toHaveBeenCalledTimes(2)
     expect(await readSecureStorage(LOGIN_RECORD_KEY)).toBeUndefined()
     expect(await KeyStorage.readSecurityKey()).toBeUndefined()
+    expect(await secureStorageContains(MARKER_KEY)).toBe(false)
   })
 })
 
@@ -106,6 +116,8 @@ describe('silentLogout', () => {
     expect(await silentLogout(true)).toBe(true)
     expect(session.logouts).toBe(0)
     expect(await KeyStorage.readSecurityKey()).toBe(SECURITY_KEY)
+    // The next account's pod is tested afresh, whatever key is kept.
+    expect(await secureStorageContains(MARKER_KEY)).toBe(false)
     expect(await readSecureStorage(LOGIN_RECORD_KEY)).toBeUndefined()
     expect(await readSecureStorage(TOKEN_STORE_KEY)).toBeUndefined()
     const ended = fetches.filter(({ url }) => url.startsWith(`${ISSUER}session/end`))
@@ -121,6 +133,7 @@ describe('silentLogout', () => {
     await loggedIn(new FakeSession())
     expect(await silentLogout()).toBe(true)
     expect(await KeyStorage.readSecurityKey()).toBeUndefined()
+    expect(await secureStorageContains(MARKER_KEY)).toBe(false)
     expect(lines()).toContain('silentLogout() headless logout failed (non-critical): TypeError: fetch failed')
   })
 

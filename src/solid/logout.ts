@@ -1,16 +1,19 @@
 /**
  * The two logouts: the user's, which also ends the session at the identity provider, and
  * the silent one before switching to another account. Both forget the key material in
- * memory; neither ever throws.
+ * memory and this device's note that the user's pod is set up; neither ever throws.
  */
 import { discoverIssuer, endSessionUrl, forgetStoredTokens, TOKEN_STORE_KEY } from '../platform/oidc_client'
 import { readSecureStorage } from '../platform/secure_storage'
 import { AuthDataManager } from './api/auth_data_manager'
 import { closePodHttpClient } from './api/pod_http_client'
 import { KeyManager } from './utils/key_manager'
+import { clearPodStructureInitialised } from './utils/pod_init'
 
 /** Cleanup after a failed logout: whatever of the login and the keys can still go, goes. */
 async function bestEffortCleanup(): Promise<void> {
+  // The marker is found by the WebID, which goes with the login record.
+  await clearPodStructureInitialised()
   try {
     await AuthDataManager.removeAuthData()
   } catch {
@@ -23,10 +26,12 @@ async function bestEffortCleanup(): Promise<void> {
   }
 }
 
-/** Logs the user out: keys (and the stored security key), the provider's session, the login. */
+/** Logs the user out: keys (and the stored security key), the set-up marker, the provider's session, the login. */
 export async function logoutPod(): Promise<boolean> {
   try {
     await KeyManager.clear()
+    // Before the login record goes: the marker's key holds the WebID.
+    await clearPodStructureInitialised()
     try {
       await AuthDataManager.clientSession?.logout()
       // Without a session held in this process, the tokens stored earlier still go.
@@ -66,6 +71,7 @@ async function endSessionEndpoint(): Promise<string | undefined> {
 export async function silentLogout(keepSecurityKey = false): Promise<boolean> {
   try {
     await KeyManager.clear(keepSecurityKey)
+    await clearPodStructureInitialised()
     const endSession = await endSessionEndpoint()
     await forgetStoredTokens()
     const removed = await AuthDataManager.removeAuthData()
