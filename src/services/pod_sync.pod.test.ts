@@ -11,16 +11,24 @@ import { deviceLockOver, type DeviceLock, type LockRequests } from '../platform/
 import { MemoryPreferences } from '../platform/preferences'
 import { SharedStorage } from '../platform/shared_storage_fake'
 import type { StorageAccess } from '../platform/storage_events'
-import { getResource } from '../solid/api/resources'
+import { RetryIdleConnectionClient, usePodHttpClient, type FetchFunction } from '../solid/api/pod_http_client'
+import { createResource, getResource } from '../solid/api/resources'
+import { ResourceContentType } from '../solid/api/resource_status'
 import { getTokensForResource } from '../solid/api/session'
+import { AccessMode, aclSuffix, solidTermsNs } from '../solid/constants'
+import { DataFileUnreadableError } from '../solid/data_file_unreadable'
 import { ResourceNotExistException } from '../solid/exceptions'
 import { readPod } from '../solid/read_pod'
+import { replaceUnreadable } from '../solid/replace_unreadable'
+import { genAclTurtle } from '../solid/utils/acl'
+import { IndividualKeyManager } from '../solid/utils/individual_key_manager'
 import { setAppDirName } from '../solid/utils/paths'
 import { writePod } from '../solid/write_pod'
 import { citySetFromJson } from '../utils/merge_cities'
 import { timerSetFromText } from '../utils/merge_timers'
 import { podConnectedKey } from './pod_connected'
-import { PodTimers, timersFile, type Repeater } from './pod_timers'
+import { PodCopyUnreadableError } from './pod_sync_status'
+import { PodTimers, timersFile, type ReadPod, type Repeater } from './pod_timers'
 import { PodWorldClocks, citiesFile } from './pod_world_clocks'
 import { TimerStore } from './timer_store'
 import { WorldClocks } from './world_clocks'
@@ -78,7 +86,7 @@ class Device {
   readonly podCities: PodWorldClocks
   writes = 0
 
-  constructor(index: number, share = false, tab: { storage?: StorageAccess; lock?: DeviceLock } = {}) {
+  constructor(index: number, share = false, tab: { storage?: StorageAccess; lock?: DeviceLock; read?: ReadPod } = {}) {
     this.prefs = { shareCountdowns: share }
     const storage = tab.storage ?? new SharedStorage().tab()
     // Clocks a third of a millisecond apart: two devices adding a timer in the same millisecond
@@ -91,9 +99,11 @@ class Device {
       this.writes += 1
       return write
     }
+    const read = tab.read ?? readPod
     this.podTimers = new PodTimers({
-      readPod,
+      readPod: read,
       writePod,
+      replaceUnreadable,
       store: this.timers,
       prefs: this.prefs,
       preferences: async () => this.preferences,
@@ -103,7 +113,7 @@ class Device {
       lock,
       trackWrite,
     })
-    this.podCities = new PodWorldClocks({ readPod, writePod, store: this.cities, resume: noResume, lock, trackWrite })
+    this.podCities = new PodWorldClocks({ readPod: read, writePod, replaceUnreadable, store: this.cities, resume: noResume, lock, trackWrite })
   }
 
   async load(): Promise<this> {
@@ -224,6 +234,161 @@ describe('timers across devices', () => {
     await a!.podTimers.sync()
     expect(a!.timers.timers.map((t) => t.id)).toEqual([keep.id])
     expect([...a!.timers.snapshot().deleted.keys()]).toEqual([...b!.timers.snapshot().deleted.keys()])
+  })
+})
+
+describe('shared countdowns', () => {
+  it('a timer started on A that B never held runs on B at its first pass, and B leaves the running copy on the pod', async () => {
+    const [a, b] = await makeDevices(true, true)
+    const bread = a!.timers.add(25 * microsPerMinute)
+    await a!.start()
+    const endAt = a!.timers.timers[0]!.endAt
+    expect(endAt).not.toBeNull()
+    await b!.start()
+    expect(b!.timers.timers.map((t) => [t.id, t.endAt])).toEqual([[bread.id, endAt]])
+    expect((await podTimerSet()).timers.map((t) => t.endAt)).toEqual([endAt])
+    await a!.podTimers.sync()
+    expect(a!.timers.timers.map((t) => t.endAt)).toEqual([endAt])
+    expect([a!.errors, b!.errors]).toEqual([[], []])
+  })
+})
+
+/** Removes the file's row from the individual-keys file, as a damaged or older key file would lack it. */
+async function dropKeyRow(name: string): Promise<void> {
+  const table = new Map(await IndividualKeyManager.loadIndividualKeys())
+  expect(table.delete(dataUrl(name))).toBe(true)
+  await IndividualKeyManager.saveIndividualKeys(table)
+}
+
+/** A data file whose ciphertext cannot be a padded block: it fails to decrypt under any key. */
+async function damageCiphertext(name: string): Promise<void> {
+  const url = dataUrl(name)
+  const turtle = `<${url}> <${solidTermsNs}iv> "${Buffer.alloc(16, 7).toString('base64')}" ; <${solidTermsNs}encData> "AAECAwQ=" .\n`
+  await writePod(name, turtle, false, false, true)
+}
+
+describe('a pod copy that cannot be read', () => {
+  const secret = 'Secret sourdough at eight'
+  it.each([
+    ['its key row is gone', 'missingKey', () => dropKeyRow(timersFile)],
+    ['its ciphertext is damaged', 'undecryptable', () => damageCiphertext(timersFile)],
+    ['it decrypts to words, not a timer set', undefined, () => writePod(timersFile, secret, true, true, true)],
+  ] as const)('when %s: the pass says so, keeps the local timers, writes nothing, and a replace writes them for another device to read', async (_, cause, spoil) => {
+    const [a, b] = await makeDevices(false, false)
+    a!.timers.rename(a!.timers.add(3 * microsPerMinute), 'From A')
+    await a!.start()
+    await spoil()
+    if (cause !== undefined) {
+      const failure = await readPod(timersFile).catch((error: unknown) => error)
+      expect(failure).toBeInstanceOf(DataFileUnreadableError)
+      expect((failure as DataFileUnreadableError).unreadable).toBe(cause)
+    }
+    const spoilt = await rawFile(timersFile)
+
+    const mine = b!.timers.add(5 * microsPerMinute)
+    b!.timers.rename(mine, 'Only on B')
+    const debug: string[] = []
+    const original = console.debug
+    console.debug = (...args: unknown[]) => debug.push(args.map(String).join(' '))
+    try {
+      await b!.start()
+    } finally {
+      console.debug = original
+    }
+    expect(b!.podTimers.lastError).toBeInstanceOf(PodCopyUnreadableError)
+    expect(b!.podTimers.status.value).toMatchObject({ kind: 'unreadable', reason: 'Your timers on your Pod could not be read: their key is missing or the file is damaged. The timers on this device are kept.' })
+    expect(timerView(b!.timers)).toEqual([[mine.id, 'Only on B', 5 * microsPerMinute]])
+    expect(await rawFile(timersFile)).toBe(spoilt)
+    const said = [...debug, String(b!.podTimers.lastError), (b!.podTimers.lastError as Error).stack ?? ''].join('\n')
+    for (const piece of ['Secret', 'sourdough']) expect(said).not.toContain(piece)
+
+    await b!.podTimers.replacePodCopy()
+    expect([b!.errors, b!.podTimers.status.value.kind]).toEqual([[], 'idle'])
+    // A fresh read, as another device would make it, gives B's timers.
+    IndividualKeyManager.clear()
+    expect(timerView(await podTimerSet())).toEqual([[mine.id, 'Only on B', 5 * microsPerMinute]])
+    await a!.podTimers.sync()
+    expect(a!.errors).toEqual([])
+    expect(a!.timers.timers.map((t) => t.label)).toContain('Only on B')
+  })
+
+  it('cities: a missing key row is said plainly and a replace writes this device\'s cities', async () => {
+    const [a, b] = await makeDevices(false, false)
+    await a!.cities.add('Asia/Tokyo')
+    await a!.start()
+    await dropKeyRow(citiesFile)
+    await b!.cities.add('America/Lima')
+    await b!.start()
+    expect(b!.podCities.status.value).toMatchObject({ kind: 'unreadable', reason: 'Your cities on your Pod could not be read: their key is missing or the file is damaged. The cities on this device are kept.' })
+    expect(b!.cities.zones).toEqual(['America/Lima'])
+    await b!.podCities.replacePodCopy()
+    IndividualKeyManager.clear()
+    expect((await podCitySet()).zones).toEqual(['America/Lima'])
+  })
+})
+
+/** Sends the pod's requests through `wrap`, for the length of `run`. */
+async function throughFetch<T>(wrap: (send: FetchFunction) => FetchFunction, run: () => Promise<T>): Promise<T> {
+  usePodHttpClient(new RetryIdleConnectionClient(wrap((url, init) => fetch(url, init))))
+  try {
+    return await run()
+  } finally {
+    usePodHttpClient(undefined)
+  }
+}
+
+const forTimers = (url: string) => url === dataUrl(timersFile)
+
+type Failing = <T>(run: () => Promise<T>) => Promise<T>
+/**
+ * A read of "timers.ttl" that fails for a reason other than its absence, as `run` sees it;
+ * and whether a write would still reach the file meanwhile (a 403 on its HEAD stops writePod too).
+ */
+const failures: [string, Failing, boolean][] = [
+  [
+    'the file\'s ACL no longer grants Read (403)',
+    async (run) => {
+      const url = dataUrl(timersFile)
+      const writeOnly = genAclTurtle(url, { webId: alice.webId, ownerAccess: [AccessMode.write, AccessMode.control] })
+      await createResource(url + aclSuffix, writeOnly, ResourceContentType.turtleText)
+      try {
+        return await run()
+      } finally {
+        await createResource(url + aclSuffix, genAclTurtle(url, { webId: alice.webId }), ResourceContentType.turtleText)
+      }
+    },
+    false,
+  ],
+  ['the server answers its GET with 500', (run) => throughFetch((send) => (url, init) => (forTimers(url) && init.method === 'GET' ? Promise.resolve(new Response('broken', { status: 500 })) : send(url, init)), run), true],
+  ['the connection drops on its GET', (run) => throughFetch((send) => (url, init) => (forTimers(url) && init.method === 'GET' ? Promise.reject(new TypeError('fetch failed')) : send(url, init)), run), true],
+]
+
+/** Whether B's pass, with the read failing, failed and left the pod's file as it was. */
+async function passWithFailedRead(fail: Failing, read: ReadPod): Promise<{ failed: boolean; unchanged: boolean }> {
+  const a = await new Device(0).load()
+  const b = await new Device(1, false, { read }).load()
+  devices = [a, b]
+  a.timers.add(microsPerMinute)
+  await a.start()
+  const before = await rawFile(timersFile)
+  b.timers.add(2 * microsPerMinute)
+  await fail(() => b.start())
+  return { failed: b.podTimers.lastError !== undefined && b.podTimers.status.value.kind === 'failed', unchanged: (await rawFile(timersFile)) === before }
+}
+
+/** The mistake the pass guards against: every failure taken for "no file yet". */
+const readEveryFailureAsAbsent: ReadPod = (path) =>
+  readPod(path).catch(() => {
+    throw new ResourceNotExistException(`${path} does not exist`)
+  })
+
+describe('a read that fails for another reason than a missing file', () => {
+  it.each(failures)('when %s, fails the pass and leaves the pod file unchanged', async (_, fail) => {
+    expect(await passWithFailedRead(fail, readPod)).toEqual({ failed: true, unchanged: true })
+  })
+
+  it.each(failures.filter(([, , writable]) => writable))('when %s, the check catches a service that takes the failure for a missing file', async (_, fail) => {
+    expect(await passWithFailedRead(fail, readEveryFailureAsAbsent)).toEqual({ failed: false, unchanged: false })
   })
 })
 

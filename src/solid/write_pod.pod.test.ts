@@ -150,7 +150,7 @@ describe('an encrypted data file', () => {
       const lines = debug.mock.calls.map((args) => String(args[0]))
       const at = lines.findIndex((line) => line.includes(`No encryption key found for ${url}`))
       expect(at).toBeGreaterThanOrEqual(0)
-      expect(lines[at + 1]).toMatch(/^Error: No encryption key found for .*\n\s+at /)
+      expect(lines[at + 1]).toMatch(/^\w*Error: No encryption key found for .*\n\s+at /)
     } finally {
       debug.mockRestore()
     }
