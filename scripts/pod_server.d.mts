@@ -21,6 +21,8 @@ export declare function startPod(options?: {
   dataDir?: string
   seed?: PodAccount[]
   loggingLevel?: string
+  /** 'wac' (default): Web Access Control; 'acp': Access Control Policies. */
+  access?: 'wac' | 'acp'
 }): Promise<RunningPod>
 
 export declare const demoEmail: string

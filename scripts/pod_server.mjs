@@ -4,9 +4,10 @@
 // it resolves to. Run as a script, it is the pod of `npm start` (data in .pod-data/).
 import { randomBytes } from 'node:crypto'
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { createRequire } from 'node:module'
 import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 /** The error of a port another program holds; `port` names it. */
@@ -113,12 +114,39 @@ function loadOidcProviderUnderTests() {
 }
 
 /**
+ * CSS ships an ACP preset for file storage only; the in-memory one is its default config with
+ * the WAC authorizer and .acl files swapped for ACP and .acr files, written into `work`.
+ */
+async function memoryAcpConfig(work) {
+  const cssRoot = dirname(dirname(createRequire(import.meta.url).resolve('@solid/community-server')))
+  const config = JSON.parse(await readFile(join(cssRoot, 'config', 'default.json'), 'utf8'))
+  const swaps = {
+    'css:config/ldp/authorization/webacl.json': 'css:config/ldp/authorization/acp.json',
+    'css:config/util/auxiliary/acl.json': 'css:config/util/auxiliary/acr.json',
+  }
+  for (const from of Object.keys(swaps)) {
+    if (!config.import.includes(from)) throw new Error(`The CSS default config no longer imports ${from}`)
+  }
+  config.import = config.import.map((entry) => swaps[entry] ?? entry)
+  const file = join(work, 'memory-acp.json')
+  await writeFile(file, JSON.stringify(config, null, 2))
+  return file
+}
+
+async function podConfig(access, dataDir, work) {
+  if (access === 'wac') return dataDir === undefined ? '@css:config/default.json' : '@css:config/file.json'
+  if (access === 'acp') return dataDir === undefined ? memoryAcpConfig(work) : '@css:config/file-acp.json'
+  throw new Error(`Unknown access control ${access}: 'wac' or 'acp'`)
+}
+
+/**
  * Starts a Community Solid Server at http://localhost:<port>/ (port 0 = a free one).
  * `dataDir` keeps the data in that folder; without it the pod lives in memory.
  * `seed` lists accounts to create at start: [{ email, password, podName }].
+ * `access` is 'wac' (Web Access Control, .acl) or 'acp' (Access Control Policies, .acr).
  * Resolves to { url, port, stop() }; stop() may be called more than once.
  */
-export async function startPod({ port = 0, dataDir, seed = [], loggingLevel = 'warn' } = {}) {
+export async function startPod({ port = 0, dataDir, seed = [], loggingLevel = 'warn', access = 'wac' } = {}) {
   const work = await mkdtemp(join(tmpdir(), 'quorvel-pod-'))
   const socket = join(work, 'pod.sock')
   let relay
@@ -140,7 +168,7 @@ export async function startPod({ port = 0, dataDir, seed = [], loggingLevel = 'w
     loadOidcProviderUnderTests()
     const { AppRunner } = await import('@solid/community-server')
     app = await new AppRunner().create({
-      config: dataDir === undefined ? '@css:config/default.json' : '@css:config/file.json',
+      config: await podConfig(access, dataDir, work),
       shorthand,
     })
     await app.start()

@@ -21,14 +21,19 @@ export interface TestPod {
 
 const podNames = ['alice', 'bob']
 
+export interface TestPodOptions {
+  /** 'wac' (the default): Web Access Control with .acl files; 'acp': Access Control Policies with .acr files. */
+  access?: 'wac' | 'acp'
+}
+
 /** Starts the pod; users[0] is "alice", users[1] is "bob", each with a pod of that name. */
-export async function startTestPod(): Promise<TestPod> {
+export async function startTestPod({ access = 'wac' }: TestPodOptions = {}): Promise<TestPod> {
   const seed = podNames.map((podName) => ({
     email: `${podName}@quorvel.test`,
     password: randomBytes(12).toString('base64url'),
     podName,
   }))
-  const pod = await startPod({ seed })
+  const pod = await startPod({ seed, access })
   return {
     baseUrl: pod.url,
     users: seed.map(({ email, password, podName }) => ({
