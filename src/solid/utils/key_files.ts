@@ -3,7 +3,7 @@
  * file (verification key, salt, key version, encrypted private key), the individual-keys
  * file (one encrypted key per resource) and the public-key file.
  */
-import { getResource } from '../api/resources'
+import { getResource, getVersionedResource } from '../api/resources'
 import { getWebId } from '../api/session'
 import { prefixSolidTerms, prefixTerms, SolidTerm, solidTermsNs, termsNs, termsTitle } from '../constants'
 import { IndKeyRecord, PrvKeyRecord } from './key_records'
@@ -55,6 +55,12 @@ export async function readEncKeyFile(fileUrl: string): Promise<EncKeyFile> {
   return parseEncKeyFile(fileUrl, new TextDecoder().decode(await getResource(fileUrl)))
 }
 
+/** `readEncKeyFile` with the ETag the server gave the file (undefined when it sent none). */
+export async function readVersionedEncKeyFile(fileUrl: string): Promise<{ file: EncKeyFile; etag: string | undefined }> {
+  const { bytes, etag } = await getVersionedResource(fileUrl)
+  return { file: parseEncKeyFile(fileUrl, new TextDecoder().decode(bytes)), etag }
+}
+
 function singleText(predicates: ReadonlyMap<string, string | string[]>, name: SolidTerm, fileUrl: string): string {
   const value = predicates.get(term(name))
   if (value === undefined) throw new Error(`Missing ${name} in file: "${fileUrl}"`)
@@ -102,6 +108,12 @@ export function genIndKeyTTLStr(fileUrl: string, table: ReadonlyMap<string, IndK
 export async function readIndKeyFile(fileUrl: string, webId?: string): Promise<Map<string, IndKeyRecord>> {
   const text = new TextDecoder().decode(await getResource(fileUrl))
   return parseIndKeyFile(fileUrl, text, webId ?? (await getWebId()))
+}
+
+/** `readIndKeyFile` with the ETag the server gave the file (undefined when it sent none). */
+export async function readVersionedIndKeyFile(fileUrl: string, webId?: string): Promise<{ table: Map<string, IndKeyRecord>; etag: string | undefined }> {
+  const { bytes, etag } = await getVersionedResource(fileUrl)
+  return { table: parseIndKeyFile(fileUrl, new TextDecoder().decode(bytes), webId ?? (await getWebId())), etag }
 }
 
 /** The table of an individual-keys file read from `fileUrl`; subjects without a `sessionKey` (the title) are skipped. */

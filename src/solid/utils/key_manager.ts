@@ -8,7 +8,9 @@
  * `IndividualKeyManager` and `SharedKeyManager`.
  */
 import { AuthDataManager } from '../api/auth_data_manager'
-import { SecurityKeyVerificationException } from '../exceptions'
+import { createResource } from '../api/resources'
+import { ResourceContentType } from '../api/resource_status'
+import { PreconditionFailedException, SecurityKeyVerificationException } from '../exceptions'
 import { fromBase64, toBase64 } from './bytes'
 import {
   deriveKeys,
@@ -18,7 +20,7 @@ import {
   verificationKeysMatch,
   verifySecurityKey,
 } from './key_derivation'
-import { currentKeyVersion } from './key_files'
+import { currentKeyVersion, genEncKeyTTLStr, readVersionedEncKeyFile, type EncKeyFile } from './key_files'
 import { KeyOperations } from './key_operations'
 import { errorType, PrvKeyRecord } from './key_records'
 import { KeyStorage } from './key_storage'
@@ -33,6 +35,9 @@ let generation = 0
 
 /** The master-key resolution in flight, shared by callers with the same security key. */
 let resolving: { securityKey: string; result: Promise<Uint8Array> } | undefined
+
+/** How often the move to version 2 starts over when the encryption-keys file changed under it. */
+const maxRekeyTries = 3
 
 function forgetKeyMaterial(): void {
   generation++
@@ -64,11 +69,25 @@ export async function verifyAndDerive(securityKey: string): Promise<{ masterKey:
   throw new SecurityKeyVerificationException('Unable to verify the security key!')
 }
 
-/** The current master key of `securityKey`; a pod still at version 1 is migrated first. */
+/**
+ * The current master key of `securityKey`; a pod still at version 1 is migrated first. At
+ * version 2, rows of the individual-keys file still under the legacy key (a move stopped
+ * between its two writes, or a row added by a device that held the legacy keys) are moved on.
+ */
 export async function resolveMasterKey(securityKey: string): Promise<Uint8Array> {
   const { masterKey, version } = await verifyAndDerive(securityKey)
-  if (version > 1) return masterKey
-  return migrateToV2(masterKey, securityKey)
+  if (version === 1) return migrateToV2(masterKey, securityKey)
+  await finishMoveToV2(masterKey, securityKey)
+  return masterKey
+}
+
+/** Moves rows under the legacy key to `masterKey`; a failure leaves them for the next unlock or read. */
+async function finishMoveToV2(masterKey: Uint8Array, securityKey: string): Promise<void> {
+  try {
+    await IndividualKeyManager.reEncryptIndividualKeys(await genLegacyMasterKey(securityKey), masterKey)
+  } catch (error) {
+    console.debug(`KeyManager => finishing the move to version 2 failed: ${errorType(error)}`)
+  }
 }
 
 /** Moves a version 1 pod to version 2; gives the new master key. */
@@ -77,25 +96,64 @@ export function migrateToV2(legacyMasterKey: Uint8Array, securityKey: string): P
   return rekeyToV2(legacyMasterKey, securityKey)
 }
 
+/** Takes `file` as the cached content of the encryption-keys file, unless the keys were forgotten since `started`. */
+function adoptEncKeyFile(file: EncKeyFile, started: number): void {
+  if (started !== generation) return
+  KeyOperations.verificationKey = file.verificationKey
+  KeyOperations.prvKeyRecord = file.record
+  KeyOperations.saltB64 = file.saltB64
+  KeyOperations.keyVersion = file.version
+}
+
 /**
  * Derives version 2 keys under a new salt, re-encrypts the private key and rewrites the
  * encryption-keys file, then re-encrypts every individual key and rewrites that file.
+ *
+ * The encryption-keys file is read again first and replaced only on that version: another
+ * device may have moved the pod since this one read it, and a second move under another salt
+ * would leave the rows that device moved under a key nobody can derive. Then this device
+ * takes the pod's version 2 keys instead.
  */
-export async function rekeyToV2(legacyMasterKey: Uint8Array, securityKey: string): Promise<Uint8Array> {
-  await KeyOperations.loadEncryptionKey()
+export async function rekeyToV2(legacyMasterKey: Uint8Array, securityKey: string, triesLeft = maxRekeyTries): Promise<Uint8Array> {
+  const started = generation
+  const url = await KeyOperations.encKeyUrl()
+  const { file, etag } = await readVersionedEncKeyFile(url)
+  adoptEncKeyFile(file, started)
+  if (file.version >= currentKeyVersion) return movedElsewhere(securityKey)
+  if (!verifySecurityKey(securityKey, file.verificationKey)) throw new SecurityKeyVerificationException('Unable to verify the security key!')
+  // A table that cannot be read fails the move before anything is written.
   await IndividualKeyManager.loadIndividualKeys()
-  const record = KeyOperations.prvKeyRecord
-  if (record === undefined) throw new Error('The encryption keys are not loaded')
-  record.prvKey ??= await decryptPrivateKey(record.encPrvKey, legacyMasterKey, fromBase64(record.iv))
+  const record = file.record
+  record.prvKey = await decryptPrivateKey(record.encPrvKey, legacyMasterKey, fromBase64(record.iv))
   const salt = generateSalt()
   const { masterKey, verificationKey } = await deriveKeys(securityKey, salt)
   const iv = genRandIV()
-  record.encPrvKey = await encryptPrivateKey(record.prvKey, masterKey, iv)
-  record.iv = toBase64(iv)
-  await KeyOperations.saveEncryptionKey(verificationKey, record, toBase64(salt))
+  const moved = new PrvKeyRecord(await encryptPrivateKey(record.prvKey, masterKey, iv), toBase64(iv))
+  moved.prvKey = record.prvKey
+  const saltB64 = toBase64(salt)
+  try {
+    await createResource(url, genEncKeyTTLStr(url, verificationKey, moved, saltB64), ResourceContentType.turtleText, true, true, etag === undefined ? {} : { ifMatch: etag })
+  } catch (error) {
+    if (!(error instanceof PreconditionFailedException) || triesLeft <= 1) throw error
+    return rekeyToV2(legacyMasterKey, securityKey, triesLeft - 1)
+  }
+  adoptEncKeyFile({ record: moved, saltB64, verificationKey, version: currentKeyVersion }, started)
   await IndividualKeyManager.reEncryptIndividualKeys(legacyMasterKey, masterKey)
   state.salt = salt
   return masterKey
+}
+
+/** Another device moved the pod to version 2 first: its keys are taken, and the table is read anew. */
+function movedElsewhere(securityKey: string): Promise<Uint8Array> {
+  console.debug('KeyManager => the POD was moved to version 2 meanwhile')
+  IndividualKeyManager.invalidate()
+  return resolveMasterKey(securityKey)
+}
+
+/** The legacy master key of the security key in use, for rows a device with the version 1 keys wrote. */
+async function otherMasterKeys(): Promise<readonly Uint8Array[]> {
+  const securityKey = state.securityKey
+  return securityKey === undefined ? [] : [await genLegacyMasterKey(securityKey)]
 }
 
 /** One resolution at a time: a second caller with the same key shares it, so a pod is never migrated twice at once. */
@@ -205,10 +263,13 @@ export class KeyManager {
   }
 
   static async getIndividualKey(url: string): Promise<Uint8Array | undefined> {
-    return IndividualKeyManager.getIndividualKey(url, await KeyManager.getMasterKey())
+    return IndividualKeyManager.getIndividualKey(url, await KeyManager.getMasterKey(), otherMasterKeys)
   }
 
-  /** Records `key` as the individual key of the resource at `path` (a folder when `isFile` is false). */
+  /**
+   * Records `key` as the individual key of the resource at `path` (a folder when `isFile` is
+   * false), unless the pod holds one for it already; `getIndividualKey` gives the one kept.
+   */
   static async addIndividualKey(key: Uint8Array, path: string, isFile = true): Promise<void> {
     await IndividualKeyManager.addIndividualKeys(new Map([[path, key]]), isFile, await KeyManager.getMasterKey())
   }
