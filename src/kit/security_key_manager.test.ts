@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { SecurityKeyManager } from './security_key_manager'
 import type { PodSetupApi, PodSetupUi } from './pod_setup_flow'
+import type { TabMessage, TabMessages } from '../platform/tab_messages'
+
+/** The other tabs, as far as this one tells them anything. */
+function otherTabs() {
+  const told: TabMessage[] = []
+  const tabs: TabMessages = { post: (message) => void told.push(message), subscribe: () => () => {} }
+  return { tabs, told }
+}
 
 function fakes() {
   let held = false
@@ -91,5 +99,29 @@ describe('SecurityKeyManager', () => {
     expect(ui.notify).toHaveBeenCalledWith('Unable to check your Pod.')
     expect(debug.mock.calls.flat().join(' ')).toContain('TypeError')
     debug.mockRestore()
+  })
+
+  it('tells the other tabs once a page it showed has closed with the key stored, and only then', async () => {
+    const { api, ui, enter } = fakes()
+    const { tabs, told } = otherTabs()
+    const manager = new SecurityKeyManager(async () => api, ui, tabs)
+    const pageShown = (times: number) => vi.waitFor(() => expect(ui.enterKey).toHaveBeenCalledTimes(times))
+    // Left without a key: nothing to tell.
+    let leave: (() => void) | undefined
+    vi.mocked(ui.enterKey).mockImplementationOnce(() => new Promise<void>((done) => (leave = done)))
+    const left = manager.promptSecurityKey()
+    await pageShown(1)
+    leave?.()
+    expect(await left).toBe(false)
+    expect(told).toEqual([])
+    // Entered: told.
+    const entered = manager.promptSecurityKey()
+    await pageShown(2)
+    enter()
+    expect(await entered).toBe(true)
+    expect(told).toEqual(['securityKeyStored'])
+    // Held already: no page, nothing told again.
+    expect(await manager.promptSecurityKey()).toBe(true)
+    expect(told).toEqual(['securityKeyStored'])
   })
 })

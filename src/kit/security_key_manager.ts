@@ -5,6 +5,7 @@
 import { pushPage } from './page_stack'
 import { showSnackBar } from './snack_bar'
 import { promptSecurityKey, setUpAfterLogin, type PodSetupApi, type PodSetupUi } from './pod_setup_flow'
+import { tabMessages, type TabMessages } from '../platform/tab_messages'
 
 const loadApi = (): Promise<PodSetupApi> => import('../solid/pod_setup_api')
 
@@ -33,11 +34,25 @@ export class SecurityKeyManager {
     return SecurityKeyManager.shared
   }
 
-  /** `load` and `ui` are the pod code and the pages; tests pass fakes. */
+  /** The pages, each telling the other tabs when the key is stored once it has closed. */
+  private readonly ui: PodSetupUi
+
+  /** `load`, `pages` and `tabs` are the pod code, the pages and the other tabs; tests pass fakes. */
   constructor(
     private readonly load: () => Promise<PodSetupApi> = loadApi,
-    private readonly ui: PodSetupUi = pageUi,
-  ) {}
+    pages: PodSetupUi = pageUi,
+    private readonly tabs: TabMessages = tabMessages(),
+  ) {
+    // Another tab's prompt for the same login then closes, and its synchronisation starts.
+    const told = async (api: PodSetupApi) => {
+      if (await api.KeyManager.hasSecurityKey()) this.tabs.post('securityKeyStored')
+    }
+    this.ui = {
+      setUp: (api, missing) => pages.setUp(api, missing).then(() => told(api)),
+      enterKey: (api) => pages.enterKey(api).then(() => told(api)),
+      notify: (text) => pages.notify(text),
+    }
+  }
 
   private start(kind: 'prompt' | 'setUp', run: (api: PodSetupApi) => Promise<boolean>): Promise<boolean> {
     const done = this.load()

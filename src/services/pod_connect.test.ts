@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { PodConnection, type PageContext, type PodConnectDeps, type SyncService } from './pod_connect'
+import { KeptApartError, PodConnection, type PageContext, type PodConnectDeps, type SyncService } from './pod_connect'
 import { SyncStateError, timersNeedKeyMessage } from './pod_timers'
 
 /** A service that logs its calls; `refresh` answers `changed` or fails with `failure`. */
@@ -7,6 +7,9 @@ class FakeService implements SyncService {
   running = false
   changed = false
   failure: unknown
+  /** Set by a start whose first pass fails with `startFailure`. */
+  lastError: unknown
+  startFailure: unknown
   constructor(
     private readonly name: string,
     private readonly log: string[],
@@ -15,6 +18,7 @@ class FakeService implements SyncService {
   async start(): Promise<void> {
     this.log.push(`start ${this.name}`)
     this.running = true
+    this.lastError = this.startFailure
   }
   stop(): void {
     this.log.push(`stop ${this.name}`)
@@ -35,10 +39,15 @@ interface World {
   wasConnected: boolean
   keyAfterPrompt: boolean
   sessionError?: Error
+  /** The WebID this device last synchronised with. */
+  lastWebId?: string
+  /** The user's answer to the other-account question; an Error when the dialog fails to open. */
+  answer: boolean | Error
+  localEmpty: boolean
 }
 function device(state: Partial<World> = {}) {
   const log: string[] = []
-  const world: World = { loggedIn: false, hasKey: false, wasConnected: false, keyAfterPrompt: false, ...state }
+  const world: World = { loggedIn: false, hasKey: false, wasConnected: false, keyAfterPrompt: false, answer: true, localEmpty: false, ...state }
   const timers = new FakeService('timers', log, timersNeedKeyMessage)
   const cities = new FakeService('cities', log)
   const deps: PodConnectDeps = {
@@ -53,6 +62,14 @@ function device(state: Partial<World> = {}) {
     hasSecurityKey: async () => world.hasKey,
     wasConnected: async () => world.wasConnected,
     showLocalOnlyDialog: async () => void log.push('local-only dialog'),
+    askOtherAccount: async (previous, current) => {
+      log.push(`ask ${previous} -> ${current}`)
+      if (world.answer instanceof Error) throw world.answer
+      return world.answer
+    },
+    lastWebId: async () => world.lastWebId,
+    rememberWebId: async (id) => void (log.push(`remember ${id}`), (world.lastWebId = id)),
+    local: { isEmpty: () => world.localEmpty, forgetRemovals: async () => void log.push('forget removals') },
     timers,
     cities,
     push: { start: async () => void log.push('push start'), stop: () => void log.push('push stop') },
@@ -65,6 +82,8 @@ function device(state: Partial<World> = {}) {
 const webId = 'https://pod.example/alice/profile/card#me'
 const stopped = ['push stop', 'stop timers', 'stop cities']
 const started = ['start timers', 'start cities', 'push start']
+/** A start for a WebID this device had not synchronised with, nor any other. */
+const startedFirst = ['start timers', 'start cities', `remember ${webId}`, 'push start']
 
 describe('connectPod', () => {
   it.each([
@@ -103,7 +122,7 @@ describe('connectPod', () => {
   it('starts both services once the prompt has given the key, and later without a prompt', async () => {
     const { connection, world, timers, cities, take } = device({ loggedIn: true, keyAfterPrompt: true })
     await connection.connectPod(webId)
-    expect(take()).toEqual(['prompt', ...started])
+    expect(take()).toEqual(['prompt', ...startedFirst])
     expect([timers.running, cities.running]).toEqual([true, true])
     // A prompt skipped, as it was offered already: the key alone starts them.
     world.hasKey = true
@@ -122,7 +141,7 @@ describe('connectPod', () => {
     const { connection, take } = device({ loggedIn: true, hasKey: true })
     const gone: PageContext = { shown: () => false }
     await connection.connectPod(webId, gone)
-    expect(take()).toEqual(started)
+    expect(take()).toEqual(startedFirst)
     // The prompt is still owed to the next page.
     await connection.connectPod(webId)
     expect(take()).toEqual(['prompt', ...started])
@@ -158,6 +177,81 @@ describe('connectPod', () => {
     world.sessionError = undefined
     await connection.connectPod(undefined)
     expect(take()).toEqual(stopped)
+  })
+})
+
+describe('connectPod for another account than the one this device last synchronised with', () => {
+  const bob = 'https://pod.example/bob/profile/card#me'
+  const asked = `ask ${bob} -> ${webId}`
+
+  it.each([
+    ['no account known: merges, and remembers this one', { lastWebId: undefined }, startedFirst],
+    ['the same account: merges', { lastWebId: webId }, started],
+    ['another, "Add them"', { lastWebId: bob, answer: true }, [asked, 'forget removals', ...startedFirst]],
+    ['another, "Keep them apart": starts nothing, remembers nothing', { lastWebId: bob, answer: false }, [asked]],
+    ['another, with no timer or city here: nothing to ask', { lastWebId: bob, answer: false, localEmpty: true }, ['forget removals', ...startedFirst]],
+  ])('%s', async (_, state: Partial<World>, expected) => {
+    const { connection, world, take } = device({ loggedIn: true, hasKey: true, ...state })
+    await connection.connectPod(webId)
+    expect(take()).toEqual(['prompt', ...expected])
+    expect(world.lastWebId).toBe(expected.includes(`remember ${webId}`) ? webId : state.lastWebId)
+  })
+
+  it('keeps the pod of the other account as the last one while the first pass fails', async () => {
+    const { connection, world, timers, take } = device({ loggedIn: true, hasKey: true, lastWebId: bob })
+    timers.startFailure = new Error('HTTP 503')
+    await connection.connectPod(webId)
+    expect(take()).toEqual(['prompt', asked, 'forget removals', ...started])
+    expect(world.lastWebId).toBe(bob)
+    // A later start that goes through makes it this account's.
+    timers.startFailure = undefined
+    await connection.connectPod(webId)
+    expect(take()).toEqual(startedFirst)
+  })
+
+  it('asks once while logged in, again after nobody was, and never for a page that is gone', async () => {
+    const { connection, world, take } = device({ loggedIn: true, hasKey: true, lastWebId: bob, answer: false })
+    await connection.connectPod(webId, { shown: () => false })
+    expect(take()).toEqual([])
+    await connection.connectPod(webId)
+    await connection.connectPod(webId)
+    expect(take()).toEqual(['prompt', asked])
+    world.loggedIn = false
+    await connection.connectPod(undefined)
+    take()
+    world.loggedIn = true
+    world.answer = true
+    await connection.connectPod(webId)
+    expect(take()).toEqual(['prompt', asked, 'forget removals', ...startedFirst])
+  })
+
+  it('asks one question of two home pages at once', async () => {
+    const { connection, take } = device({ loggedIn: true, hasKey: true, lastWebId: bob })
+    await Promise.all([connection.connectPod(webId), connection.connectPod(webId)])
+    expect(take().filter((line) => line.startsWith('ask') || line === 'forget removals')).toEqual([asked, 'forget removals'])
+  })
+
+  it('asks again at the next call when the dialog could not open', async () => {
+    const { connection, world, take } = device({ loggedIn: true, hasKey: true, lastWebId: bob, answer: new TypeError('Failed to fetch dynamically imported module') })
+    await expect(connection.connectPod(webId)).rejects.toThrow(TypeError)
+    expect(take()).toEqual(['prompt', asked])
+    world.answer = true
+    await connection.connectPod(webId)
+    expect(take()).toEqual([asked, 'forget removals', ...startedFirst])
+  })
+
+  it('asks again at a refresh while kept apart: still apart fails and changes nothing, added refreshes', async () => {
+    const { connection, world, take } = device({ loggedIn: true, hasKey: true, lastWebId: bob, answer: false })
+    await connection.connectPod(webId)
+    take()
+    await expect(connection.refreshFromPod()).rejects.toThrow(KeptApartError)
+    expect(take()).toEqual([asked])
+    world.answer = true
+    expect(await connection.refreshFromPod()).toBe(false)
+    expect(take()).toEqual([asked, 'forget removals', ...startedFirst, 'refresh timers', 'refresh cities'])
+    // Added: later refreshes ask nothing.
+    await connection.refreshFromPod()
+    expect(take()).toEqual(['refresh timers', 'refresh cities'])
   })
 })
 
