@@ -14,6 +14,11 @@ export interface AppWithPod {
   dataDir: string
   /** Logs `user` in through the pod's own pages. */
   logIn(page: Page): Promise<void>
+  /**
+   * Stops the pod and starts it again on the same port and data folder, as a server restart
+   * does: open sockets drop, accounts, tokens and files stay. `whileDown` runs in between.
+   */
+  restartPod(whileDown?: () => Promise<void>): Promise<void>
 }
 
 /**
@@ -23,6 +28,13 @@ export interface AppWithPod {
 export function appWithPod(name: string, user: PodUser): AppWithPod {
   const served = {
     logIn: (page: Page) => logInThroughServer(page, served.pod.url, served.app.localUrl, user),
+    async restartPod(whileDown) {
+      const { port } = new URL(served.pod.url)
+      await served.pod.stop()
+      await whileDown?.()
+      // The account is in the data folder already: no seed this time.
+      served.pod = await startPod({ port: Number(port), dataDir: served.dataDir })
+    },
   } as AppWithPod
   beforeAll(async () => {
     served.dataDir = await mkdtemp(join(tmpdir(), `quorvel-${name}-`))

@@ -1,5 +1,15 @@
-import { describe, expect, it } from 'vitest'
-import { linkTargets, openChangeChannel, storageDescriptionRel, webSocketSubscriptionService, type SocketLike } from './notifications'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import {
+  discoverSubscriptionService,
+  linkTargets,
+  NotificationsRequestFailed,
+  NotificationsUnavailable,
+  openChangeChannel,
+  storageDescriptionRel,
+  subscribeChannel,
+  webSocketSubscriptionService,
+  type SocketLike,
+} from './notifications'
 import { RetryIdleConnectionClient, usePodHttpClient } from './pod_http_client'
 import { useTokenSource } from './token_source'
 
@@ -37,8 +47,47 @@ describe('webSocketSubscriptionService', () => {
   })
 })
 
+/** Answers each pod request with `answer`; a thrown error is how fetch fails on a refused connection. */
+function podAnswering(answer: (url: string, method: string) => Response) {
+  useTokenSource({ getTokensForResource: async () => ({ accessToken: 'a', dPopToken: 'p' }) })
+  usePodHttpClient(new RetryIdleConnectionClient(async (url, init) => answer(url, init.method ?? 'GET')))
+}
+
+const service = 'https://pod.example/.notifications/WebSocketChannel2023/'
+
+describe('the channel set-up over HTTP', () => {
+  afterEach(() => {
+    usePodHttpClient(undefined)
+    useTokenSource(undefined)
+  })
+
+  it.each([
+    ['a server that is starting', () => new Response(null, { status: 503 }), NotificationsRequestFailed],
+    ['a refused connection', () => Promise.reject(new TypeError('Failed to fetch')) as never, TypeError],
+    ['a server that links no description', () => new Response(null, { status: 200 }), NotificationsUnavailable],
+  ])('discovery fails for %s with %o', async (_, answer, kind) => {
+    podAnswering(answer)
+    const failed = await discoverSubscriptionService(base).then(
+      () => undefined,
+      (error: unknown) => error,
+    )
+    expect(failed).toBeInstanceOf(kind)
+  })
+
+  it.each([
+    [403, 'Subscription to https://pod.example/alice/quorvel/data/timers.ttl: HTTP 403'],
+    [500, 'Subscription to https://pod.example/alice/quorvel/data/timers.ttl: HTTP 500'],
+  ])('a subscription answered %i fails with its status', async (status, message) => {
+    podAnswering(() => new Response('no', { status }))
+    const failed = await subscribeChannel(service, base).catch((error: unknown) => error)
+    expect(failed).toBeInstanceOf(NotificationsRequestFailed)
+    expect([(failed as NotificationsRequestFailed).status, (failed as Error).message]).toEqual([status, message])
+  })
+})
+
 describe('openChangeChannel', () => {
   class FakeSocket implements SocketLike {
+    onopen: SocketLike['onopen'] = null
     onmessage: SocketLike['onmessage'] = null
     onclose: SocketLike['onclose'] = null
     onerror: SocketLike['onerror'] = null
@@ -48,43 +97,63 @@ describe('openChangeChannel', () => {
     }
   }
 
-  it('calls back on each activity, reports one drop, and stays quiet once closed by the caller', async () => {
+  let sockets: [string, FakeSocket][]
+  let seen: string[]
+  beforeEach(() => {
     // The subscription itself is tried against a real server; here only the socket's life.
-    useTokenSource({ getTokensForResource: async () => ({ accessToken: 'a', dPopToken: 'p' }) })
-    usePodHttpClient(new RetryIdleConnectionClient(async () => new Response(JSON.stringify({ receiveFrom: 'wss://pod.example/ws/1' }), { status: 200 })))
-    const sockets: [string, FakeSocket][] = []
-    const seen: string[] = []
-    const open = () =>
-      openChangeChannel(base, {
-        service: 'https://pod.example/.notifications/WebSocketChannel2023/',
-        socket: (url) => {
-          const socket = new FakeSocket()
-          sockets.push([url, socket])
-          return socket
-        },
-        onChange: () => seen.push('change'),
-        onClosed: () => seen.push('closed'),
-      })
-    try {
-      await open()
-      const [url, socket] = sockets[0]!
-      expect(url).toBe('wss://pod.example/ws/1')
-      socket.onmessage?.({ data: '{"type":"Update"}' })
-      socket.onmessage?.({ data: '' })
-      socket.onerror?.({})
-      socket.onclose?.({})
-      socket.onmessage?.({ data: '{"type":"Update"}' })
-      expect(seen).toEqual(['change', 'closed'])
+    podAnswering(() => new Response(JSON.stringify({ receiveFrom: 'wss://pod.example/ws/1' }), { status: 200 }))
+    sockets = []
+    seen = []
+  })
+  afterEach(() => {
+    usePodHttpClient(undefined)
+    useTokenSource(undefined)
+  })
 
-      seen.length = 0
-      const channel = await open()
-      const second = sockets[1]![1]
-      channel.close()
-      channel.close()
-      expect([second.onmessage, second.onclose, seen]).toEqual([null, null, []])
-    } finally {
-      usePodHttpClient(undefined)
-      useTokenSource(undefined)
-    }
+  /** A channel whose socket does what `fate` says once it is made. */
+  const open = (fate: (socket: FakeSocket) => void, openTimeoutMs?: number) =>
+    openChangeChannel(base, {
+      service,
+      openTimeoutMs,
+      socket: (url) => {
+        const socket = new FakeSocket()
+        sockets.push([url, socket])
+        setTimeout(() => fate(socket))
+        return socket
+      },
+      onChange: () => seen.push('change'),
+      onClosed: () => seen.push('closed'),
+    })
+
+  it('completes once the socket is open, calls back on each activity, reports one drop, and stays quiet once closed by the caller', async () => {
+    await open((socket) => socket.onopen?.({}))
+    const [url, socket] = sockets[0]!
+    expect(url).toBe('wss://pod.example/ws/1')
+    socket.onmessage?.({ data: '{"type":"Update"}' })
+    socket.onmessage?.({ data: '' })
+    socket.onerror?.({})
+    socket.onclose?.({})
+    socket.onmessage?.({ data: '{"type":"Update"}' })
+    expect(seen).toEqual(['change', 'closed'])
+
+    seen.length = 0
+    const channel = await open((opened) => opened.onopen?.({}))
+    const second = sockets[1]![1]
+    channel.close()
+    channel.close()
+    expect([second.onmessage, second.onclose, seen]).toEqual([null, null, []])
+  })
+
+  it.each([
+    ['fails before it opens', (socket: FakeSocket) => socket.onerror?.({}), /closed before it opened/],
+    ['closes before it opens', (socket: FakeSocket) => socket.onclose?.({}), /closed before it opened/],
+    ['never opens', () => {}, /not open after 20 ms/],
+  ])('fails when the socket %s, closing it and reporting no drop', async (_, fate, message) => {
+    const failed = await open(fate, 20).catch((error: unknown) => error)
+    expect(failed).toBeInstanceOf(NotificationsRequestFailed)
+    expect((failed as Error).message).toMatch(message)
+    const socket = sockets[0]![1]
+    socket.onclose?.({})
+    expect([socket.closed, socket.onopen, socket.onclose, seen]).toEqual([1, null, null, []])
   })
 })

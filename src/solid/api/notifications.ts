@@ -17,6 +17,7 @@ const notifyContext = 'https://www.w3.org/ns/solid/notification/v1'
 
 /** The part of the WebSocket API used here; the browser's, or another in Node. */
 export interface SocketLike {
+  onopen: ((event: unknown) => void) | null
   onmessage: ((event: { data: unknown }) => void) | null
   onclose: ((event: unknown) => void) | null
   onerror: ((event: unknown) => void) | null
@@ -30,9 +31,24 @@ export interface ChangeChannel {
   close(): void
 }
 
+/** The server offers no channel of this kind: asking again before the next connection is no use. */
 export class NotificationsUnavailable extends Error {
   override readonly name = 'NotificationsUnavailable'
 }
+
+/** A request of the channel's set-up got an error status; it may well pass later. */
+export class NotificationsRequestFailed extends Error {
+  override readonly name = 'NotificationsRequestFailed'
+  /** The HTTP status; 0 for a socket that did not open. */
+  readonly status: number
+  constructor(message: string, status: number) {
+    super(message)
+    this.status = status
+  }
+}
+
+/** A socket that neither opened nor failed within this time is given up. */
+export const socketOpenTimeoutMs = 10_000
 
 const browserSocket: SocketFactory = (url) => {
   if (typeof WebSocket !== 'function') throw new NotificationsUnavailable('No WebSocket here')
@@ -68,6 +84,8 @@ export function webSocketSubscriptionService(descriptionTurtle: string, descript
 async function describedBy(url: string): Promise<string | undefined> {
   const head = await authorised(url, 'HEAD')
   await head.body?.cancel().catch(() => undefined)
+  // A server starting or failing answers without its links: that says nothing of what it offers.
+  if (head.status >= 500) throw new NotificationsRequestFailed(`HEAD ${url}: HTTP ${head.status}`, head.status)
   return linkTargets(head.headers.get('Link'), storageDescriptionRel, url)[0]
 }
 
@@ -85,7 +103,7 @@ export async function discoverSubscriptionService(resourceUrl: string): Promise<
   const answer = await authorised(description, 'GET', { Accept: 'text/turtle' })
   if (!answer.ok) {
     await answer.body?.cancel().catch(() => undefined)
-    throw new NotificationsUnavailable(`Storage description ${description}: HTTP ${answer.status}`)
+    throw new NotificationsRequestFailed(`Storage description ${description}: HTTP ${answer.status}`, answer.status)
   }
   const service = webSocketSubscriptionService(await responseText(answer), description)
   if (service === undefined) throw new NotificationsUnavailable(`No WebSocketChannel2023 at ${description}`)
@@ -98,7 +116,7 @@ export async function subscribeChannel(service: string, topic: string): Promise<
   const answer = await authorised(service, 'POST', { 'Content-Type': 'application/ld+json', Accept: 'application/ld+json' }, new TextEncoder().encode(body))
   if (!answer.ok) {
     await answer.body?.cancel().catch(() => undefined)
-    throw new NotificationsUnavailable(`Subscription to ${topic}: HTTP ${answer.status}`)
+    throw new NotificationsRequestFailed(`Subscription to ${topic}: HTTP ${answer.status}`, answer.status)
   }
   const channel = JSON.parse(await responseText(answer)) as Record<string, unknown>
   const receiveFrom = channel.receiveFrom ?? channel[`${notifyNs}receiveFrom`]
@@ -109,27 +127,51 @@ export async function subscribeChannel(service: string, topic: string): Promise<
 export interface ChannelOptions {
   /** Called on each activity the server sends about the topic. */
   onChange: () => void
-  /** Called once when the channel drops or fails, not after `close`. */
+  /** Called once when the open channel drops or fails, not after `close`. */
   onClosed?: () => void
   socket?: SocketFactory
+  /** How long the socket may take to open; `socketOpenTimeoutMs` by default. */
+  openTimeoutMs?: number
   /** The subscription service, when already known for this storage. */
   service?: string
 }
 
 /**
- * Opens a channel for the resource `topic`. Fails when the server offers no WebSocketChannel2023
- * or refuses the subscription; afterwards a dropped socket is reported once through `onClosed`.
+ * Opens a channel for the resource `topic` and completes once its socket is open, so that every
+ * change from then on is heard. Fails when the server offers no WebSocketChannel2023, refuses the
+ * subscription, or the socket fails to open; afterwards a drop is reported once through `onClosed`.
  */
 export async function openChangeChannel(topic: string, options: ChannelOptions): Promise<ChangeChannel> {
   const service = options.service ?? (await discoverSubscriptionService(topic))
   const receiveFrom = await subscribeChannel(service, topic)
   const socket = (options.socket ?? browserSocket)(receiveFrom)
+  const quiet = () => {
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null
+    socket.close()
+  }
+  const timeout = options.openTimeoutMs ?? socketOpenTimeoutMs
+  await new Promise<void>((opened, failed) => {
+    const timer = setTimeout(() => {
+      quiet()
+      failed(new NotificationsRequestFailed(`Socket for ${topic}: not open after ${timeout} ms`, 0))
+    }, timeout)
+    socket.onopen = () => {
+      clearTimeout(timer)
+      opened()
+    }
+    socket.onerror = socket.onclose = () => {
+      clearTimeout(timer)
+      quiet()
+      failed(new NotificationsRequestFailed(`Socket for ${topic}: closed before it opened`, 0))
+    }
+  })
   let closed = false
   const ended = () => {
     if (closed) return
     closed = true
     options.onClosed?.()
   }
+  socket.onopen = null
   socket.onmessage = (event) => {
     if (!closed && typeof event.data === 'string' && event.data.trim() !== '') options.onChange()
   }
@@ -139,8 +181,7 @@ export async function openChangeChannel(topic: string, options: ChannelOptions):
     topic,
     close() {
       closed = true
-      socket.onmessage = socket.onclose = socket.onerror = null
-      socket.close()
+      quiet()
     },
   }
 }

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { randomBytes } from 'node:crypto'
+import { appWithPod } from './app_with_pod'
+import { snackAfterSubmit, watch } from './login_steps'
+
+// Two devices of one user on a pod that restarts: once the server is back, the push comes back
+// too, and an edit on one device reaches the other within seconds, not at the next minute's check.
+
+const user = { email: 'remy@quorvel.test', password: randomBytes(12).toString('base64url'), podName: 'remy' }
+const securityKey = `${randomBytes(12).toString('base64url')} river lantern`
+const timerName = `Proofing ${randomBytes(3).toString('hex')}`
+// From the edit on A to its name on B.
+const arrivalMs = 5_000
+
+const served = appWithPod('push-restart', user)
+
+const openTimers = (page: Page) => page.locator('nav').getByText('Timers', { exact: true }).click()
+const names = (page: Page) => page.getByTestId('timer-name').allInnerTexts()
+const cloud = (page: Page) => page.getByTestId('timer-sync').getByRole('button')
+
+async function rename(page: Page, from: string, to: string): Promise<void> {
+  await page.getByTestId('timer-card').filter({ hasText: from }).getByTestId('timer-name').click()
+  await page.getByTestId('label-field').locator('input').fill(to)
+  await page.getByRole('button', { name: 'Save' }).click()
+}
+
+/** Renames the timer on `from` and resolves to the time until `to` shows the new name. */
+async function arrival(from: Page, to: Page, old: string, name: string): Promise<number> {
+  const started = Date.now()
+  await rename(from, old, name)
+  await expect.poll(() => names(to), { timeout: arrivalMs, interval: 100 }).toContain(name)
+  return Date.now() - started
+}
+
+describe('push after a pod restart', () => {
+  it('brings an edit on one device to the other within seconds once the pod is back', async () => {
+    const lines: string[] = []
+    const secrets: string[] = []
+
+    const a = await served.app.open({ width: 1366, height: 650, localhost: true })
+    watch(a.page, lines, secrets, served.pod.url)
+    await a.page.locator('.clock-screen .analog-clock canvas').waitFor()
+    await served.logIn(a.page)
+    const setUp = a.page.getByRole('dialog', { name: 'Set up your Pod' })
+    await setUp.waitFor({ timeout: 20_000 })
+    await setUp.getByLabel('Security key', { exact: true }).fill(securityKey)
+    await setUp.getByLabel('Repeat the security key').fill(securityKey)
+    await setUp.getByRole('button', { name: 'Set up' }).click()
+    await snackAfterSubmit(a.page, 'Your Pod is set up.', lines)
+    await openTimers(a.page)
+    await cloud(a.page).and(a.page.locator(':enabled')).waitFor({ timeout: 20_000 })
+    for (const digit of ['5', '0', '0']) await a.page.locator(`[data-key="${digit}"]`).first().click()
+    await a.page.getByTestId('setup-start').click()
+    await a.page.getByTestId('timer-card').first().getByTestId('timer-name').click()
+    await a.page.getByTestId('label-field').locator('input').fill(timerName)
+    await a.page.getByRole('button', { name: 'Save' }).click()
+
+    const b = await served.app.open({ width: 375, height: 667, localhost: true })
+    watch(b.page, lines, secrets, served.pod.url)
+    await b.page.locator('.clock-screen .analog-clock canvas').waitFor()
+    await served.logIn(b.page)
+    const prompt = b.page.getByRole('dialog', { name: 'Enter your security key' })
+    await prompt.waitFor({ timeout: 20_000 })
+    await prompt.getByLabel('Security key', { exact: true }).fill(securityKey)
+    await prompt.getByRole('button', { name: 'Unlock' }).click()
+    await snackAfterSubmit(b.page, 'Security key verified.', lines)
+    await openTimers(b.page)
+    await expect.poll(() => names(b.page), { timeout: 20_000 }).toContain(timerName)
+
+    // Push works before the restart: the channels are open on both devices.
+    await b.page.waitForTimeout(1_000)
+    expect(await arrival(a.page, b.page, timerName, `${timerName} 1`)).toBeLessThan(arrivalMs)
+
+    await served.restartPod()
+    const afterRestart = await arrival(a.page, b.page, `${timerName} 1`, `${timerName} 2`)
+    console.info(`after the pod restart: arrived in ${afterRestart} ms`)
+
+    // And once more, the channels being live again.
+    expect(await arrival(a.page, b.page, `${timerName} 2`, `${timerName} 3`)).toBeLessThan(arrivalMs)
+
+    const logged = lines.join('\n')
+    expect(logged).not.toMatch(/pageerror|Unhandled|unhandledrejection/i)
+    expect(logged.includes(securityKey), 'the security key in the console').toBe(false)
+    for (const secret of secrets) expect(logged.includes(secret), 'a token in the console').toBe(false)
+    await a.context.close()
+    await b.context.close()
+  }, 180_000)
+})
