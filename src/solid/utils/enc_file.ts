@@ -13,7 +13,9 @@ import { getPredicateUrl, tripleMapToTurtle, type TurtleObject } from './turtle'
 
 /**
  * The key to encrypt the file at `fileUrl` with: its own individual key, or with
- * `folderUrl` the folder's, recorded first when there is none yet.
+ * `folderUrl` the folder's, recorded first when there is none yet. The key is the one the
+ * table holds after recording: when another device recorded one for the file first, that
+ * key stays and this device's fresh key is dropped, so both write under the same key.
  */
 export async function configureEncKey(fileUrl: string, folderUrl?: string): Promise<Uint8Array> {
   const url = folderUrl ?? fileUrl

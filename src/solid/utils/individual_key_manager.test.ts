@@ -9,7 +9,11 @@ const iv = Uint8Array.from([...Array<number>(15).fill(0xff), 0xfe])
 
 /** PKCS#7 pad, then AES-256-CTR, with Node's own cipher: a fixture made outside our code. */
 function nodeEncryptIndKey(key: Uint8Array, master: Uint8Array, counter: Uint8Array): string {
-  const plain = Buffer.from(Buffer.from(key).toString('base64'))
+  return nodeEncryptText(Buffer.from(key).toString('base64'), master, counter)
+}
+
+function nodeEncryptText(text: string, master: Uint8Array, counter: Uint8Array): string {
+  const plain = Buffer.from(text)
   const fill = 16 - (plain.length % 16)
   const padded = Buffer.concat([plain, Buffer.alloc(fill, fill)])
   const cipher = createCipheriv('aes-256-ctr', master, counter)
@@ -35,5 +39,18 @@ describe('individual keys under the master key', () => {
     const encIndKey = nodeEncryptIndKey(indKey, masterKey, iv)
     const other = masterKey.map((byte) => byte ^ 1)
     await expect(decryptIndKey(encIndKey, Buffer.from(iv).toString('base64'), other)).rejects.toThrow()
+  })
+
+  // A wrong master key now and then leaves a valid padding: what is left must still be a key.
+  it.each([
+    ['a text that is no key', 'neither base64 nor a key'],
+    ['the base64 of 31 bytes', Buffer.alloc(31, 7).toString('base64')],
+    ['the base64 of 33 bytes', Buffer.alloc(33, 7).toString('base64')],
+    ['44 characters that are not base64', `${'*'.repeat(43)}=`],
+  ])('does not take %s for a key', async (_, text) => {
+    const encIndKey = nodeEncryptText(text, masterKey, iv)
+    await expect(decryptIndKey(encIndKey, Buffer.from(iv).toString('base64'), masterKey)).rejects.toThrow(
+      'The decrypted individual key is not 32 bytes of base64',
+    )
   })
 })
