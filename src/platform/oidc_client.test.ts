@@ -2,8 +2,8 @@ import 'fake-indexeddb/auto'
 import type { AuthorizationServer } from 'oauth4webapi'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { generateDpopKeyPair, saveDpopKeyPair } from './dpop_keys'
-import { endSessionUrl, needsDynamicRegistration, SolidOidcSession, SOLID_SCOPES, TOKEN_STORE_KEY } from './oidc_client'
-import { deleteFromSecureStorage, writeToSecureStorage } from './secure_storage'
+import { endSessionUrl, needsDynamicRegistration, RefreshRefusedError, SolidOidcSession, SOLID_SCOPES, TOKEN_STORE_KEY } from './oidc_client'
+import { deleteFromSecureStorage, readSecureStorage, writeToSecureStorage } from './secure_storage'
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0)
 const config = { clientId: 'https://clock.example/clientid.jsonld', redirectUri: 'https://clock.example/redirect.html', scopes: SOLID_SCOPES }
@@ -87,6 +87,84 @@ describe('SolidOidcSession without the network', () => {
   it('refuses a redirect back when no login is waiting', async () => {
     vi.stubGlobal('sessionStorage', { getItem: () => null, removeItem: () => {}, setItem: () => {} })
     await expect(new SolidOidcSession(config).completeLogin('https://clock.example/?code=c&state=s')).rejects.toThrow('No login is waiting for this redirect')
+  })
+})
+
+describe('SolidOidcSession refreshing at a provider', () => {
+  const issuer = 'https://refreshing-idp.example/'
+  const tokenEndpoint = `${issuer}token`
+  const json = (body: object, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } })
+  /** What the token endpoint does with a refresh request. */
+  let tokenAnswer: () => Promise<Response>
+  const secrets = ['at-1', 'rt-1', 'at-2', 'rt-2']
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string | URL) => {
+        const href = String(url)
+        if (href === `${issuer}.well-known/openid-configuration`) return json({ issuer, token_endpoint: tokenEndpoint, authorization_endpoint: `${issuer}auth` })
+        if (href === tokenEndpoint) return tokenAnswer()
+        throw new TypeError(`no route to ${href}`)
+      }),
+    )
+    await saveDpopKeyPair('current', await generateDpopKeyPair())
+    await store(record('at-1', NOW + 60_000, { issuer }))
+  })
+  afterEach(async () => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+    await deleteFromSecureStorage(TOKEN_STORE_KEY)
+  })
+
+  const refreshing = async () => {
+    const session = new SolidOidcSession(config, { now: () => NOW })
+    const outcome = await session.restore().then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    )
+    return { session, outcome }
+  }
+
+  it('takes new tokens and keeps them', async () => {
+    tokenAnswer = async () => json({ access_token: 'at-2', token_type: 'DPoP', expires_in: 3600, refresh_token: 'rt-2' })
+    const { outcome } = await refreshing()
+    expect(outcome).toEqual({ value: { accessToken: 'at-2', webId: 'https://alice.example/profile/card#me', expiresAt: NOW + 3_600_000 } })
+    expect(JSON.parse((await readSecureStorage(TOKEN_STORE_KEY))!)).toMatchObject({ accessToken: 'at-2', refreshToken: 'rt-2' })
+  })
+
+  it('fails with RefreshRefusedError when the provider refuses the refresh token, and forgets the dead tokens', async () => {
+    // A provider that echoes the token it refuses: the echo goes nowhere.
+    tokenAnswer = async () => json({ error: 'invalid_grant', error_description: 'refresh token rt-1 is invalid' }, 400)
+    const { session, outcome } = await refreshing()
+    expect('error' in outcome && outcome.error).toBeInstanceOf(RefreshRefusedError)
+    expect(String('error' in outcome && outcome.error)).toBe('RefreshRefusedError: The identity provider no longer accepts this login.')
+    expect(await readSecureStorage(TOKEN_STORE_KEY)).toBeUndefined()
+    expect(session.authData).toBeUndefined()
+  })
+
+  it('takes the tokens another tab stored while its own refusal was on the way', async () => {
+    tokenAnswer = async () => {
+      await store(record('at-2', NOW + 3_600_000, { issuer, refreshToken: 'rt-2' }))
+      return json({ error: 'invalid_grant' }, 400)
+    }
+    const { outcome } = await refreshing()
+    expect(outcome).toEqual({ value: expect.objectContaining({ accessToken: 'at-2' }) })
+    expect(JSON.parse((await readSecureStorage(TOKEN_STORE_KEY))!)).toMatchObject({ accessToken: 'at-2', refreshToken: 'rt-2' })
+  })
+
+  it.each([
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a provider that is down', async () => new Response('upstream rt-1 at-1 unavailable', { status: 503 })],
+    ['a server error in OAuth form', async () => json({ error: 'server_error', error_description: 'rt-1 at-1' }, 500)],
+  ])('keeps the login through %s, for a later try', async (_, answer) => {
+    tokenAnswer = answer
+    const { outcome } = await refreshing()
+    expect('error' in outcome && outcome.error).toBeInstanceOf(Error)
+    expect('error' in outcome && outcome.error).not.toBeInstanceOf(RefreshRefusedError)
+    for (const secret of secrets) expect(String('error' in outcome && outcome.error)).not.toContain(secret)
+    expect(JSON.parse((await readSecureStorage(TOKEN_STORE_KEY))!)).toMatchObject({ accessToken: 'at-1', refreshToken: 'rt-1' })
   })
 })
 

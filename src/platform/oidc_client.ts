@@ -44,7 +44,7 @@ export interface OidcClientSession {
   completeLogin(href: string): Promise<AuthData | undefined>
   /** The login kept in the client's own token store, refreshed when its access token is (nearly) expired. */
   restore(): Promise<AuthData | undefined>
-  /** New tokens from the refresh token; undefined when there is no refresh token. */
+  /** New tokens from the refresh token; undefined when there is no refresh token. Fails with `RefreshRefusedError` when the provider refuses it. */
   refresh(): Promise<AuthData | undefined>
   /** Ends the session at the provider (best effort) and forgets tokens and proof key. */
   logout(): Promise<void>
@@ -53,6 +53,20 @@ export interface OidcClientSession {
 }
 
 export type OidcClientFactory = (config: OidcClientConfig) => OidcClientSession
+
+/**
+ * The provider refused the refresh token for good (invalid_grant: expired, revoked or already
+ * spent); only a new login gives tokens again. A refresh that failed otherwise (no connection,
+ * a provider that is down) fails with another error and may pass later.
+ */
+export class RefreshRefusedError extends Error {
+  override readonly name = 'RefreshRefusedError'
+  constructor() {
+    super('The identity provider no longer accepts this login.')
+  }
+}
+
+const isRefusal = (error: unknown): boolean => error instanceof oauth.ResponseBodyError && error.error === 'invalid_grant'
 
 export const SOLID_SCOPES = ['openid', 'profile', 'offline_access', 'webid'] as const
 
@@ -367,10 +381,24 @@ export class SolidOidcSession implements OidcClientSession {
     const client: oauth.Client = { client_id: record.clientId, token_endpoint_auth_method: 'none' }
     const DPoP = this.dpop(client, this.keyPair)
     const refreshToken = record.refreshToken
-    const tokens = await withNonceRetry(async () => {
-      const response = await oauth.refreshTokenGrantRequest(as, client, oauth.None(), refreshToken, { DPoP, ...httpOptions(new URL(as.token_endpoint ?? record.issuer)) })
-      return oauth.processRefreshTokenResponse(as, client, response)
-    })
+    let tokens: oauth.TokenEndpointResponse
+    try {
+      tokens = await withNonceRetry(async () => {
+        const response = await oauth.refreshTokenGrantRequest(as, client, oauth.None(), refreshToken, { DPoP, ...httpOptions(new URL(as.token_endpoint ?? record.issuer)) })
+        return oauth.processRefreshTokenResponse(as, client, response)
+      })
+    } catch (error) {
+      if (!isRefusal(error)) throw error
+      // A token spent by another tab (or process) that stored its successor meanwhile is no refusal of the login.
+      const latest = await readTokenRecord()
+      if (latest?.refreshToken !== undefined && latest.refreshToken !== refreshToken && latest.issuer === record.issuer) {
+        this.current = latest
+        return authDataOf(latest)
+      }
+      if (latest?.refreshToken === refreshToken) await deleteFromSecureStorage(TOKEN_STORE_KEY)
+      this.current = undefined
+      throw new RefreshRefusedError()
+    }
     const next: TokenRecord = {
       ...record,
       accessToken: tokens.access_token,

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { base64url } from 'jose'
-import type { AuthData, OidcClientConfig, OidcClientSession } from '../../platform/oidc_client'
+import { RefreshRefusedError, type AuthData, type OidcClientConfig, type OidcClientSession } from '../../platform/oidc_client'
 import { readSecureStorage, writeToSecureStorage } from '../../platform/secure_storage'
 import { AuthDataManager, LOGIN_RECORD_KEY } from './auth_data_manager'
 import { getTokensForResource, getWebId, isUserLoggedIn } from './session'
@@ -152,17 +152,71 @@ describe('AuthDataManager and the session', () => {
     expect(client.refreshes).toBe(2)
   })
 
-  it('does not refresh a token valid for longer than 120 s, and a failing refresh gives none', async () => {
+  it('does not refresh a token valid for longer than 120 s, and a failing refresh gives none once it has expired', async () => {
     await writeRecord(fullRecord)
     FakeClient.restoreWith = async () => authData(NOW + 121_000)
     await AuthDataManager.loadAuthData()
     await AuthDataManager.loadAuthData()
     expect(FakeClient.made[0]!.refreshes).toBe(0)
-    vi.setSystemTime(NOW + 2000)
+    vi.setSystemTime(NOW + 121_001)
     FakeClient.refreshWith = async () => {
-      throw new Error('invalid_grant')
+      throw new Error('provider unreachable')
     }
     expect(await AuthDataManager.loadAuthData()).toBeUndefined()
+    expect(FakeClient.made[0]!.refreshes).toBe(1)
+  })
+
+  describe('when the tokens cannot be renewed', () => {
+    /** A login held in memory whose token expires in `left` ms, with the UI following its state. */
+    async function heldLogin(left: number): Promise<{ client: FakeClient; states: boolean[] }> {
+      await writeRecord(fullRecord)
+      FakeClient.restoreWith = async () => authData(NOW + left, 'old')
+      await AuthDataManager.loadAuthData()
+      const states: boolean[] = []
+      onTestFinished(AuthDataManager.authStateNotifier.subscribe(() => states.push(AuthDataManager.authStateNotifier.value)))
+      return { client: FakeClient.made[0]!, states }
+    }
+
+    it('drops the login when the provider refuses the refresh token, so the app shows it logged out', async () => {
+      const { states } = await heldLogin(60_000)
+      FakeClient.refreshWith = () => Promise.reject(new RefreshRefusedError())
+      expect(await AuthDataManager.loadAuthData()).toBeUndefined()
+      expect(states).toEqual([false])
+      expect(AuthDataManager.clientSession).toBeUndefined()
+      expect(await readSecureStorage(LOGIN_RECORD_KEY)).toBeUndefined()
+      expect(await getWebId()).toBeUndefined()
+      expect(await isUserLoggedIn()).toBe(false)
+      // Nothing is left to restore.
+      expect(await AuthDataManager.loadAuthData()).toBeUndefined()
+      expect(FakeClient.made).toHaveLength(1)
+    })
+
+    it('drops a stored login whose restore meets a refused refresh token', async () => {
+      await writeRecord(fullRecord)
+      FakeClient.restoreWith = () => Promise.reject(new RefreshRefusedError())
+      expect(await AuthDataManager.loadAuthData()).toBeUndefined()
+      expect(await readSecureStorage(LOGIN_RECORD_KEY)).toBeUndefined()
+      expect(await getWebId()).toBeUndefined()
+    })
+
+    it.each([
+      ['no connection', () => new TypeError('Failed to fetch')],
+      ['a provider that is down', () => new Error('"response" is not a conform Token Endpoint response (unexpected HTTP status code)')],
+    ])('keeps the login through %s and asks again at the next request', async (_, failure) => {
+      const { client, states } = await heldLogin(60_000)
+      FakeClient.refreshWith = () => Promise.reject(failure())
+      // The token still holds for a minute: it is used meanwhile.
+      expect(await AuthDataManager.getAccessToken()).toBe(authData(NOW + 60_000, 'old').accessToken)
+      vi.setSystemTime(NOW + 61_000)
+      // Expired now: no token, but the login stays for the next try.
+      expect(await AuthDataManager.loadAuthData()).toBeUndefined()
+      expect(states).toEqual([])
+      expect(AuthDataManager.clientSession).toBe(client)
+      expect(await readSecureStorage(LOGIN_RECORD_KEY)).toBe(JSON.stringify(fullRecord))
+      FakeClient.refreshWith = async () => authData(NOW + 3_600_000, 'new')
+      expect(await AuthDataManager.getAccessToken()).toBe(authData(NOW + 3_600_000, 'new').accessToken)
+      expect(client.refreshes).toBe(3)
+    })
   })
 
   it('saveAuthData writes the record in its key order; removeAuthData clears record, session, WebID and notifier', async () => {

@@ -4,7 +4,7 @@
  * or one refresh through the in-flight promise, so a burst of requests after start-up
  * restores the login once and refreshes the token once.
  */
-import { REFRESH_MARGIN_MS, solidOidcClient, SOLID_SCOPES, type AuthData, type OidcClientFactory, type OidcClientSession } from '../../platform/oidc_client'
+import { RefreshRefusedError, REFRESH_MARGIN_MS, solidOidcClient, SOLID_SCOPES, type AuthData, type OidcClientFactory, type OidcClientSession } from '../../platform/oidc_client'
 import { deleteFromSecureStorage, readSecureStorage, secureStorageContains, writeToSecureStorage } from '../../platform/secure_storage'
 import { ValueNotifier } from '../../utils/observable'
 
@@ -97,18 +97,26 @@ export class AuthDataManager {
       return authData
     } catch (error) {
       console.debug(`[AuthDataManager] restoring the login failed: ${messageOf(error)}`)
+      if (error instanceof RefreshRefusedError && generation === this.generation) await this.removeAuthData()
       return undefined
     }
   }
 
   private static async refresh(session: OidcClientSession): Promise<AuthData | undefined> {
+    const current = session.authData
     try {
-      const current = session.authData
       if (current !== undefined && current.expiresAt >= Date.now() + REFRESH_MARGIN_MS) return current
       return (await session.refresh()) ?? current
     } catch (error) {
       console.debug(`[AuthDataManager] refreshing the tokens failed: ${messageOf(error)}`)
-      return undefined
+      // Refused for good: the login is over, and the app shows it logged out so that the user can log in again.
+      if (error instanceof RefreshRefusedError) {
+        if (this.session === session) await this.removeAuthData()
+        return undefined
+      }
+      // No connection or a provider that is down: the login stays and the next request tries again;
+      // meanwhile a token that has not yet expired still serves.
+      return current !== undefined && current.expiresAt > Date.now() ? current : undefined
     }
   }
 
