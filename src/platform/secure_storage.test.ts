@@ -54,6 +54,23 @@ describe('secure storage', () => {
     expect(masterKey.extractable).toBe(false)
   })
 
+  it('replaces an entry in one step: a reader after any committed write finds the old or the new value, never none', async () => {
+    await writeToSecureStorage('login', 'first')
+    // Another tab reads the entry as soon as each write transaction of this one commits.
+    const seen: Promise<string | undefined>[] = []
+    const transaction = IDBDatabase.prototype.transaction
+    vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args: Parameters<typeof transaction>) {
+      const tx = transaction.apply(this, args)
+      if (args[1] === 'readwrite') tx.addEventListener('complete', () => seen.push(readSecureStorage('login')))
+      return tx
+    })
+    await writeToSecureStorage('login', 'second')
+    vi.restoreAllMocks()
+    const values = await Promise.all(seen)
+    expect(values).not.toContain(undefined)
+    expect(values.at(-1)).toBe('second')
+  })
+
   it('deletes and reports whether an entry exists', async () => {
     await writeToSecureStorage('gone', 'x')
     expect(await secureStorageContains('gone')).toBe(true)

@@ -48,6 +48,7 @@ export async function readSecureStorage(key: string): Promise<string | undefined
   }
 }
 
+/** Encrypts first, then puts: the entry is replaced in one transaction. */
 async function write(key: string, value: string): Promise<void> {
   const iv = crypto.getRandomValues(new Uint8Array(12))
   const ciphertext = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await encryptionKey(), new TextEncoder().encode(value))
@@ -60,9 +61,12 @@ function hasCode(error: unknown, code: number): boolean {
   return errorCode === code || (typeof message === 'string' && message.includes(String(code)))
 }
 
-/** Deletes the entry, then writes it; a duplicate-item error (-25299) gets one more delete and write. */
+/**
+ * Writes the entry in one transaction, replacing what it held, so that another tab reading
+ * meanwhile finds the old value or the new one, never none. A duplicate-item error (-25299)
+ * gets one delete and one more write.
+ */
 export async function writeToSecureStorage(key: string, value: string): Promise<void> {
-  await deleteFromSecureStorage(key)
   try {
     await write(key, value)
   } catch (error) {
