@@ -1,8 +1,9 @@
 // Server push against a real Community Solid Server: a write by another device reaches this one
-// through a WebSocketChannel2023 within seconds, and a closed channel stays quiet.
+// through a WebSocketChannel2023 within seconds, a closed channel stays quiet, and a dropped
+// socket is subscribed again.
 import 'fake-indexeddb/auto'
 import WebSocket from 'ws'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { logInToPod, setUpPod } from '../../test/pod/pod_login'
 import { startTestPod, type TestPod, type TestUser } from '../../test/pod/test_pod'
 import { getTokensForResource } from '../solid/api/session'
@@ -138,5 +139,50 @@ describe('notifications from the pod', () => {
     await putElsewhere(await fileUrl(timersFile), '<#a> <#b> "again".')
     await seen.arrived
     push.stop()
+  })
+
+  it('subscribes again after the sockets drop, and catches up on a write made meanwhile', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const sockets: WebSocket[] = []
+    const tracked: SocketFactory = (url) => {
+      const made = new WebSocket(url)
+      sockets.push(made)
+      return made as unknown as SocketLike
+    }
+    let seen = calls(1, 5_000)
+    const statuses: string[] = []
+    // The retry waits until the test lets it run.
+    let retry: (() => void) | undefined
+    const push = new PodPush({
+      targets: [{ file: timersFile, notifyRemoteChange: () => seen.call() }],
+      fileUrl,
+      discover: discoverSubscriptionService,
+      openChannel: (topic, options) => openChangeChannel(topic, { ...options, socket: tracked }),
+      wakeUps: [],
+      clock: { setTimeout: (run) => (retry = run), clearTimeout: () => (retry = undefined), now: () => Date.now() },
+    })
+    push.status.subscribe(() => statuses.push(push.status.value.state))
+    try {
+      await push.start()
+      // The connection is cut, as a restarting server or a lost network cuts it, and the file
+      // changes before the channel is back.
+      for (const made of sockets) made.terminate()
+      await expect.poll(() => push.status.value.state).toBe('behind')
+      await putElsewhere(await fileUrl(timersFile), '<#a> <#b> "while the socket was down".')
+      await settle(500)
+      expect(seen.seen).toBe(0)
+      retry!()
+      expect(await seen.arrived).toBeLessThan(5_000)
+      await expect.poll(() => push.status.value.state).toBe('live')
+      expect(sockets).toHaveLength(2)
+
+      seen = calls(1, 5_000)
+      await putElsewhere(await fileUrl(timersFile), '<#a> <#b> "after the channel came back".')
+      expect(await seen.arrived).toBeLessThan(5_000)
+      expect(statuses).toEqual(['live', 'behind', 'live'])
+    } finally {
+      push.stop()
+      debug.mockRestore()
+    }
   })
 })
