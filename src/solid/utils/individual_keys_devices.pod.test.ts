@@ -80,4 +80,16 @@ describe('two devices of one user', () => {
     if (!together) expect(text).toBe('"from the laptop"')
     await expectReadable([phone, laptop, await unlockedDevice()], new Map([[name, text]]))
   })
+
+  it('a key recorded from a table read before another device recorded one for the same file: the key that landed first stays', async () => {
+    const path = 'quorvel/data/recorded_twice.ttl'
+    const url = `${alice.podUrl}${path}`
+    // Both devices hold a table read before either key was recorded.
+    expect(await phone.KeyManager.getIndividualKey(url)).toBeUndefined()
+    expect(await laptop.KeyManager.getIndividualKey(url)).toBeUndefined()
+    const first = new Uint8Array(32).fill(1)
+    await phone.KeyManager.addIndividualKey(first, path)
+    await laptop.KeyManager.addIndividualKey(new Uint8Array(32).fill(2), path)
+    for (const device of [phone, laptop, await unlockedDevice()]) expect(await device.KeyManager.getIndividualKey(url)).toEqual(first)
+  })
 })
