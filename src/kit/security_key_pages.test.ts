@@ -153,7 +153,7 @@ describe('the set-up page', () => {
     expect(setUp.find('.strength-level').attributes('aria-live')).toBe('polite')
     expect(setUp.find('.strength-level').text()).toBe('Strength: Weak.')
     await setUp.find('form').trigger('submit')
-    await vi.waitFor(() => expect(setUp.text()).toContain('Too easy to guess.'))
+    await vi.waitFor(() => expect(setUp.text()).toContain('Too easy to guess: choose a longer pass phrase.'))
     expect(key!.attributes('aria-invalid')).toBe('true')
     expect(buttonNamed(setUp, 'Set up').attributes('disabled')).toBeUndefined()
     expect(initPod).not.toHaveBeenCalled()
