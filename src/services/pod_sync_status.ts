@@ -3,7 +3,7 @@
  * shows it the same way. A pod copy that cannot be read has its own state: reading again will
  * not help, and writing over it must be the user's choice.
  */
-import { DataFileUnreadableError } from '../solid/data_file_unreadable'
+import type { DataFileUnreadableError } from '../solid/data_file_unreadable'
 import { AccessForbiddenException, NotLoggedInException } from '../solid/exceptions'
 import { ValueNotifier } from '../utils/observable'
 
@@ -53,9 +53,15 @@ export class PodCopyUnreadableError extends Error {
  * the text.
  */
 export function unreadableFromRead(data: SyncedData, error: unknown): unknown {
-  if (error instanceof DataFileUnreadableError) return new PodCopyUnreadableError(data, `${error.name}: ${error.message}`)
+  if (isDataFileUnreadable(error)) return new PodCopyUnreadableError(data, `${error.name}: ${error.message}`)
   return error
 }
+
+/**
+ * Known by its name: the class lives with the pod storage, which loads only once a pod is
+ * used, and importing it here would bring the storage into the first page.
+ */
+const isDataFileUnreadable = (error: unknown): error is DataFileUnreadableError => error instanceof Error && error.name === 'DataFileUnreadableError'
 
 /** Decodes the pod's decrypted text; any failure is the unreadable-copy error, named by type alone. */
 export function decodeOrUnreadable<T>(data: SyncedData, decode: () => T): T {
