@@ -10,6 +10,7 @@ import { readSecureStorage } from '../../platform/secure_storage'
 import { AuthDataManager } from '../api/auth_data_manager'
 import { createResource, getResource } from '../api/resources'
 import { ResourceContentType } from '../api/resource_status'
+import { getTokensForResource } from '../api/session'
 import { SecurityKeyVerificationException } from '../exceptions'
 import { decryptIndKey } from './individual_key_manager'
 import { parseIndKeyFile } from './key_files'
@@ -248,6 +249,11 @@ describe('a pod of the legacy key scheme', () => {
 
 describe('what the device keeps', () => {
   it('a stored key that no longer matches the pod (set up again with another key) is removed', async () => {
+    // Set up again: its keys were removed first, as a set-up never replaces existing ones.
+    for (const url of [encKeysUrl(), indKeysUrl(), pubKeyUrl()]) {
+      const { accessToken, dPopToken } = await getTokensForResource(url, 'DELETE')
+      expect((await fetch(url, { method: 'DELETE', headers: { Authorization: `DPoP ${accessToken}`, DPoP: dPopToken } })).status).toBeLessThan(300)
+    }
     await KeyManager.initPodKeys('the pod was set up again')
     await KeyManager.clear()
     await KeyStorage.writeSecurityKey('the key this device knew')

@@ -3,11 +3,12 @@
 import 'fake-indexeddb/auto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { logInToPod } from '../../../test/pod/pod_login'
-import { startTestPod, type TestPod, type TestUser } from '../../../test/pod/test_pod'
+import { clientCredentialsTokenSource, startTestPod, type TestPod, type TestUser } from '../../../test/pod/test_pod'
 import { discoverIssuer, TOKEN_STORE_KEY } from '../../platform/oidc_client'
 import { readSecureStorage } from '../../platform/secure_storage'
 import { createResource } from '../api/resources'
 import { ResourceContentType } from '../api/resource_status'
+import type { TokenSource } from '../api/token_source'
 import { getTokensForResource, getWebId, isUserLoggedIn } from '../api/session'
 import { AccessMode } from '../constants'
 import { NotLoggedInException, SecurityKeyVerificationException } from '../exceptions'
@@ -16,16 +17,18 @@ import { genAclTurtle } from './acl'
 import { KeyManager } from './key_manager'
 import { KeyStorage } from './key_storage'
 import { generateDefaultFiles, generateDefaultFolders, setAppDirName } from './paths'
-import { clearPodStructureInitialised, initialStructureTest, initPod, markPodStructureInitialised } from './pod_init'
+import { clearPodStructureInitialised, initialStructureTest, initPod, markPodStructureInitialised, repairSharedAcl } from './pod_init'
 
 let pod: TestPod
 let alice: TestUser
+let bobTokens: TokenSource
 
 beforeAll(async () => {
   setAppDirName('quorvel')
   pod = await startTestPod()
   alice = pod.users[0]!
   await logInToPod(pod, alice)
+  bobTokens = await clientCredentialsTokenSource(pod, pod.users[1]!)
 })
 
 afterAll(() => pod?.stop())
@@ -46,6 +49,7 @@ async function version(url: string): Promise<string> {
 }
 
 const anonymousStatus = async (url: string): Promise<number> => (await fetch(url)).status
+const anonymousPut = (url: string): Promise<Response> => fetch(url, { method: 'PUT', headers: { 'Content-Type': 'text/turtle' }, body: '<#x> <#y> "z" .' })
 
 const folderPaths = ['quorvel', 'quorvel/sharing', 'quorvel/shared', 'quorvel/data', 'quorvel/encryption', 'quorvel/logs', 'quorvel/notifications', 'quorvel/profile']
 const filePaths = [
@@ -86,7 +90,7 @@ describe('a fresh pod', () => {
 
   it.each([
     ['quorvel/sharing/public-key.ttl', 200],
-    ['quorvel/shared/', 200],
+    ['quorvel/shared/', 401],
     ['quorvel/encryption/enc-keys.ttl', 401],
     ['quorvel/logs/permissions-log.ttl', 401],
     ['quorvel/notifications/', 401],
@@ -97,7 +101,7 @@ describe('a fresh pod', () => {
     expect(await anonymousStatus(`${alice.podUrl}${path}`)).toBe(status)
   })
 
-  it('anyone may append to the permissions log and the notifications folder and write to the shared folder, and no more', async () => {
+  it('anyone may append to the permissions log and the notifications folder, and no more', async () => {
     const append = (url: string) => fetch(url, { method: 'POST', headers: { 'Content-Type': 'text/turtle' }, body: '<#x> <#y> "z" .' })
     expect((await append(`${alice.podUrl}quorvel/notifications/`)).status).toBe(201)
     const patch = await fetch(`${alice.podUrl}quorvel/logs/permissions-log.ttl`, {
@@ -107,9 +111,68 @@ describe('a fresh pod', () => {
     })
     expect(patch.status).toBeLessThan(300)
     expect((await append(`${alice.podUrl}quorvel/profile/`)).status).toBe(401)
-    const put = await fetch(`${alice.podUrl}quorvel/shared/from-anyone.ttl`, { method: 'PUT', headers: { 'Content-Type': 'text/turtle' }, body: '<#x> <#y> "z" .' })
-    expect(put.status).toBe(201)
+    expect((await anonymousPut(`${alice.podUrl}quorvel/shared/from-anyone.ttl`)).status).toBe(401)
+    expect((await append(`${alice.podUrl}quorvel/shared/`)).status).toBe(401)
     expect((await fetch(`${alice.podUrl}quorvel/sharing/public-key.ttl`, { method: 'PUT', headers: { 'Content-Type': 'text/turtle' }, body: '' })).status).toBe(401)
+  })
+})
+
+describe('the shared folder', () => {
+  const shared = () => `${alice.podUrl}quorvel/shared/`
+  const bobAs = async (method: string, url: string, body?: string, type = 'text/turtle'): Promise<Response> => {
+    const { accessToken, dPopToken } = await bobTokens.getTokensForResource(url, method)
+    const headers: Record<string, string> = { Authorization: `DPoP ${accessToken}`, DPoP: dPopToken }
+    if (body !== undefined) headers['Content-Type'] = type
+    return fetch(url, { method, headers, body })
+  }
+
+  /** Another logged-in user may read the folder and add to it; nobody else may do anything there. */
+  async function expectLoggedInReadAndAppendOnly(): Promise<void> {
+    expect((await anonymousPut(`${shared()}from-anyone.ttl`)).status).toBe(401)
+    expect((await fetch(shared())).status).toBe(401)
+    expect((await bobAs('GET', shared())).status).toBe(200)
+    const added = await bobAs('POST', shared(), '<#x> <#y> "from bob" .')
+    expect(added.status).toBe(201)
+    const addedUrl = new URL(added.headers.get('location')!, shared()).href
+    expect((await bobAs('GET', addedUrl)).status).toBe(200)
+    expect((await bobAs('DELETE', addedUrl)).status).toBe(403)
+    expect((await bobAs('PUT', addedUrl, '<#x> <#y> "changed" .')).status).toBe(403)
+    // The owner's shared-keys file: others may add to it, not replace or remove it.
+    const sharedKeys = `${shared()}shared-keys.ttl`
+    await createResource(sharedKeys, '<#a> <#b> "the owner\'s" .')
+    expect((await bobAs('PUT', sharedKeys, '<#x> <#y> "planted" .')).status).toBe(403)
+    expect((await bobAs('DELETE', sharedKeys)).status).toBe(403)
+    const insert = '@prefix solid: <http://www.w3.org/ns/solid/terms#>. _:a a solid:InsertDeletePatch; solid:inserts { <#e> <#f> "from bob". }.'
+    expect((await bobAs('PATCH', sharedKeys, insert, 'text/n3')).status).toBeLessThan(300)
+    expect(await (await asUser('GET', sharedKeys)).text()).toContain('the owner')
+    expect((await bobAs('DELETE', `${shared()}.acl`)).status).toBe(403)
+  }
+
+  /** The rule an earlier release wrote: anyone may read and write. */
+  const writeEarlierRule = () =>
+    createResource(`${shared()}.acl`, genAclTurtle(shared(), { isFile: false, publicAccess: [AccessMode.read, AccessMode.write], webId: alice.webId }))
+
+  it('set up afresh, lets logged-in users read and append, and strangers nothing', async () => {
+    await expectLoggedInReadAndAppendOnly()
+  })
+
+  it('with the rule of an earlier release, is repaired on unlock, and only once the rule is found open', async () => {
+    await writeEarlierRule()
+    expect((await anonymousPut(`${shared()}from-anyone.ttl`)).status).toBe(201)
+    await repairSharedAcl()
+    await expectLoggedInReadAndAppendOnly()
+    const repaired = await version(`${shared()}.acl`)
+    await repairSharedAcl()
+    expect(await version(`${shared()}.acl`)).toBe(repaired)
+  })
+
+  it('with the rule of an earlier release, is repaired by a set-up that completes the pod', async () => {
+    await writeEarlierRule()
+    expect((await asUser('DELETE', `${alice.podUrl}quorvel/profile/.acl`)).status).toBeLessThan(300)
+    const [, missing] = await initialStructureTest(generateDefaultFolders(), generateDefaultFiles())
+    await KeyManager.clear()
+    await initPod(securityKey, missing.folders, missing.files)
+    await expectLoggedInReadAndAppendOnly()
   })
 })
 

@@ -4,14 +4,28 @@
  * the pod is set up.
  */
 import { deleteFromSecureStorage, secureStorageContains, writeToSecureStorage } from '../../platform/secure_storage'
-import { checkResourceStatus, createResource } from '../api/resources'
+import { checkResourceStatus, createResource, getVersionedResource, type VersionedResource } from '../api/resources'
 import { ResourceContentType, ResourceStatus } from '../api/resource_status'
 import { getWebId, isUserLoggedIn } from '../api/session'
-import { AccessMode, aclSuffix, permLogFileName, pubKeyFileName } from '../constants'
-import { NotLoggedInException } from '../exceptions'
+import { AccessMode, aclAgentClass, aclMode, aclNs, aclSuffix, foafAgent, permLogFileName, pubKeyFileName } from '../constants'
+import { NotLoggedInException, PreconditionFailedException, ResourceNotExistException, SecurityKeyVerificationException } from '../exceptions'
 import { genAclTurtle, genPermLogTTLStr, type AclOptions } from './acl'
 import { KeyManager } from './key_manager'
-import { getAppDirName, getDirUrl, getEncDirPath, getEncKeyPath, getFileUrl, getIndKeyPath, getPubKeyPath } from './paths'
+import { KeyOperations, publicKeyTextOf } from './key_operations'
+import {
+  extractResourcePathFromUrl,
+  generateDefaultFiles,
+  generateDefaultFolders,
+  getAppDirName,
+  getDirUrl,
+  getEncDirPath,
+  getEncKeyPath,
+  getFileUrl,
+  getIndKeyPath,
+  getPubKeyPath,
+  getSharedDirPath,
+} from './paths'
+import { turtleToTripleMap } from './turtle'
 
 /** Whether nothing is missing, and what is: URLs and paths of folders, URLs and names of files. */
 export type StructureTestResult = [boolean, { folders: string[]; files: string[]; folderNames: string[]; fileNames: string[] }]
@@ -58,14 +72,77 @@ export async function initialStructureTest(folders: string[], files: Map<string,
 }
 
 /** Who besides the owner may do what with the resource an access-control document at `aclUrl` protects. */
-function aclSettings(aclUrl: string): Pick<AclOptions, 'isFile' | 'publicAccess'> {
+function aclSettings(aclUrl: string): Pick<AclOptions, 'isFile' | 'publicAccess' | 'authUserAccess'> {
   const name = aclUrl.slice(aclUrl.lastIndexOf('/') + 1)
   if (name === pubKeyFileName + aclSuffix) return { isFile: true, publicAccess: [AccessMode.read] }
   if (name === permLogFileName + aclSuffix) return { isFile: true, publicAccess: [AccessMode.append] }
   if (aclUrl.includes('/notifications/')) return { isFile: false, publicAccess: [AccessMode.append] }
-  if (aclUrl.includes('/shared/')) return { isFile: false, publicAccess: [AccessMode.read, AccessMode.write] }
+  // Others share keys by adding a file; nobody but the owner may change or remove one, and
+  // nobody who has not logged in may store anything.
+  if (aclUrl.includes('/shared/')) return { isFile: false, authUserAccess: [AccessMode.read, AccessMode.append] }
   return { isFile: false }
 }
+
+const setUpElsewhereText = 'Your Pod was set up on another device meanwhile, with another security key. Enter that key.'
+
+/**
+ * The pod got its keys from another device while this one set it up, under another security
+ * key: the key to ask for now is the one chosen there.
+ */
+export class PodSetUpElsewhereException extends SecurityKeyVerificationException {
+  /** Tells it apart from a mistyped key of a pod that had keys before. */
+  readonly setUpElsewhere = true
+}
+
+/** Writes `content` to `url` unless something is there already (made by an earlier try or another device). */
+async function createIfAbsent(url: string, content: string): Promise<void> {
+  try {
+    await createResource(url, content, ResourceContentType.turtleText, true, true, { ifNoneMatch: '*' })
+  } catch (error) {
+    if (!(error instanceof PreconditionFailedException)) throw error
+  }
+}
+
+/**
+ * Creates the pod's keys; if another device created them since the check, nothing more is
+ * written and the key must open those instead.
+ */
+async function createKeysOrJoin(securityKey: string): Promise<void> {
+  try {
+    await KeyManager.initPodKeys(securityKey)
+    return
+  } catch (error) {
+    if (!(error instanceof PreconditionFailedException)) throw error
+  }
+  await KeyManager.clear()
+  try {
+    await KeyManager.setSecurityKey(securityKey)
+  } catch (error) {
+    if (error instanceof SecurityKeyVerificationException) throw new PodSetUpElsewhereException(setUpElsewhereText)
+    throw error
+  }
+}
+
+/**
+ * Writes the key files that a set-up stopped before, once the key has opened the pod's
+ * encryption keys: an empty individual-key table, and the public half of the pod's private key.
+ */
+async function completeKeyFiles(webId: string | undefined): Promise<void> {
+  const [indKeys, pubKey] = await Promise.all([
+    checkResourceStatus(getFileUrl(getIndKeyPath(), webId)),
+    checkResourceStatus(getFileUrl(getPubKeyPath(), webId)),
+  ])
+  if (indKeys === ResourceStatus.notExist) await KeyOperations.createEmptyIndKeyFile()
+  if (pubKey === ResourceStatus.notExist) await KeyOperations.putPublicKey(publicKeyTextOf(await KeyManager.getPrivateKey()))
+}
+
+/** What a structure test still finds missing, as paths in the pod. */
+function missingPaths(missing: StructureTestResult[1]): string {
+  return [...missing.folderNames, ...missing.files.map((url) => extractResourcePathFromUrl(url))].join(', ')
+}
+
+/** One set-up at a time: a second call waits for the first, and then finds done what it did. */
+let setUpInProgress: Promise<void> = Promise.resolve()
 
 /**
  * Sets the pod up with the security key: creates the given folders (URLs, parents first),
@@ -73,8 +150,17 @@ function aclSettings(aclUrl: string): Pick<AclOptions, 'isFile' | 'publicAccess'
  * then writes the given files (access-control documents and the permissions log; the key
  * files are the key step's) and marks the pod set up. Steps done stay done when a later
  * one fails; a wrong key fails before any file is written.
+ *
+ * The lists may be older than the pod (an earlier try, another tap, another device), so only
+ * what is still missing is created, and the set-up succeeds only once nothing is missing.
  */
-export async function initPod(securityKey: string, folderUrls: string[], fileUrls: string[]): Promise<void> {
+export function initPod(securityKey: string, folderUrls: string[], fileUrls: string[]): Promise<void> {
+  const run = setUpInProgress.catch(() => undefined).then(() => setUpPod(securityKey, folderUrls, fileUrls))
+  setUpInProgress = run
+  return run
+}
+
+async function setUpPod(securityKey: string, folderUrls: string[], fileUrls: string[]): Promise<void> {
   if (!(await isUserLoggedIn())) throw new NotLoggedInException('Can not initialise POD without logging in')
   const webId = await getWebId()
   const encDirUrl = getDirUrl(getEncDirPath(), webId)
@@ -83,21 +169,67 @@ export async function initPod(securityKey: string, folderUrls: string[], fileUrl
   const keysExist = encDirExists && (await checkResourceStatus(getFileUrl(getEncKeyPath(), webId))) === ResourceStatus.exist
   if (!encDirExists && !folderUrls.includes(encDirUrl)) throw new Error(`Can not initialise POD without creating ${encDirUrl}`)
 
-  for (const url of folderUrls) await createResource(url, '', ResourceContentType.directory, false)
+  // A POST for a folder that exists makes the server invent another name for a second one.
+  for (const url of folderUrls) {
+    if ((await checkResourceStatus(url, false)) === ResourceStatus.notExist) await createResource(url, '', ResourceContentType.directory, false)
+  }
 
   if (keysExist) await KeyManager.setSecurityKey(securityKey)
-  else await KeyManager.initPodKeys(securityKey)
+  else await createKeysOrJoin(securityKey)
+  await completeKeyFiles(webId)
 
   for (const url of fileUrls) {
     if (keyFileUrls.has(url)) continue
     if (url.split('.').pop() === 'acl') {
       const resourceUrl = url.slice(0, -aclSuffix.length)
-      await createResource(url, genAclTurtle(resourceUrl, { ...aclSettings(url), webId }))
+      await createIfAbsent(url, genAclTurtle(resourceUrl, { ...aclSettings(url), webId }))
     } else {
-      await createResource(url, genPermLogTTLStr(url), ResourceContentType.turtleText, true, false)
+      await createIfAbsent(url, genPermLogTTLStr(url))
     }
   }
+  await repairSharedAcl()
+
+  const [complete, missing] = await initialStructureTest(generateDefaultFolders(), generateDefaultFiles())
+  if (!complete) throw new Error(`Your Pod is not completely set up: still missing ${missingPaths(missing)}.`)
   await markPodStructureInitialised()
+}
+
+const list = (value: string | string[] | undefined): string[] => (value === undefined ? [] : Array.isArray(value) ? value : [value])
+
+/** Whether an access-control document lets anyone, logged in or not, store files (Write or Append). */
+function letsAnyoneStore(aclText: string, aclUrl: string): boolean {
+  const storing = new Set([`${aclNs}Write`, `${aclNs}Append`])
+  return [...turtleToTripleMap(aclText, aclUrl).values()].some(
+    (predicates) => list(predicates.get(aclAgentClass)).includes(foafAgent) && list(predicates.get(aclMode)).some((mode) => storing.has(mode)),
+  )
+}
+
+/**
+ * Replaces the shared folder's access rule of an earlier release, which let anyone read and
+ * write there, by the current one: logged-in users may read and append. Run once the security
+ * key is verified (each set-up and unlock); a rule that is not open, or missing, is left alone.
+ */
+export async function repairSharedAcl(): Promise<void> {
+  const webId = await getWebId()
+  if (webId === undefined) return
+  const folderUrl = getDirUrl(getSharedDirPath(), webId)
+  const aclUrl = `${folderUrl}${aclSuffix}`
+  let current: VersionedResource
+  try {
+    current = await getVersionedResource(aclUrl)
+  } catch (error) {
+    if (error instanceof ResourceNotExistException) return
+    throw error
+  }
+  if (!letsAnyoneStore(new TextDecoder().decode(current.bytes), aclUrl)) return
+  console.debug('repairSharedAcl() closes the shared folder to strangers')
+  const content = genAclTurtle(folderUrl, { ...aclSettings(aclUrl), webId })
+  try {
+    await createResource(aclUrl, content, ResourceContentType.turtleText, true, true, current.etag === undefined ? {} : { ifMatch: current.etag })
+  } catch (error) {
+    // Changed meanwhile, by another device's repair most likely: the next unlock looks again.
+    if (!(error instanceof PreconditionFailedException)) throw error
+  }
 }
 
 /** The secure-storage key of the marker for the logged-in user, or none without a WebID. */
