@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto'
+import { inspect } from 'node:util'
 import type { AuthorizationServer } from 'oauth4webapi'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { generateDpopKeyPair, saveDpopKeyPair } from './dpop_keys'
@@ -152,6 +153,36 @@ describe('SolidOidcSession refreshing at a provider', () => {
     const { outcome } = await refreshing()
     expect(outcome).toEqual({ value: expect.objectContaining({ accessToken: 'at-2' }) })
     expect(JSON.parse((await readSecureStorage(TOKEN_STORE_KEY))!)).toMatchObject({ accessToken: 'at-2', refreshToken: 'rt-2' })
+  })
+
+  // A failed refresh is logged and may be kept for the user to see: nothing in it, its
+  // causes included, may carry a token the provider sent or was sent.
+  it.each([
+    ['refused, echoing the token', async () => json({ error: 'invalid_grant', error_description: 'rt-1 for at-1' }, 400)],
+    ['an answer without a token type', async () => json({ access_token: 'at-2', refresh_token: 'rt-2', expires_in: 3600 })],
+    ['an answer with a broken ID token', async () => json({ access_token: 'at-2', token_type: 'DPoP', refresh_token: 'rt-2', id_token: 'at-2.rt-2' })],
+    ['a server error in OAuth form', async () => json({ error: 'server_error', error_description: 'rt-1 at-1' }, 500)],
+    ['a bad request, echoing the token', async () => json({ error: 'invalid_request', error_description: 'rt-1', refresh_token: 'rt-1' }, 400)],
+    ['a challenge', async () => new Response(null, { status: 401, headers: { 'WWW-Authenticate': 'DPoP error="invalid_token", error_description="at-1 rt-1"' } })],
+  ])('names no token when it fails on %s', async (_, answer) => {
+    tokenAnswer = answer
+    const { outcome } = await refreshing()
+    expect('error' in outcome).toBe(true)
+    const told = inspect('error' in outcome && outcome.error, { depth: 8, showHidden: true })
+    for (const secret of secrets) expect(told).not.toContain(secret)
+  })
+
+  it.each([
+    ['a forged state', 'code=code-secret&state=forged'],
+    ['an error answer', 'error=access_denied&error_description=code-secret&state=s-1'],
+  ])('names no authorization code when a redirect back with %s is refused', async (_, query) => {
+    const pending = { state: 's-1', codeVerifier: 'verifier-secret', issuer, clientId: config.clientId, appClientId: config.clientId, redirectUri: config.redirectUri }
+    vi.stubGlobal('sessionStorage', { getItem: () => JSON.stringify(pending), removeItem: () => {}, setItem: () => {} })
+    const error: unknown = await new SolidOidcSession(config).completeLogin(`${config.redirectUri}?${query}&iss=${encodeURIComponent(issuer)}`).catch((caught: unknown) => caught)
+    expect(error).toBeInstanceOf(Error)
+    const told = inspect(error, { depth: 8, showHidden: true })
+    expect(told).not.toContain('code-secret')
+    expect(told).not.toContain('verifier-secret')
   })
 
   it.each([

@@ -68,6 +68,33 @@ export class RefreshRefusedError extends Error {
 
 const isRefusal = (error: unknown): boolean => error instanceof oauth.ResponseBodyError && error.error === 'invalid_grant'
 
+/**
+ * oauth4webapi's errors carry the provider's response and its body (tokens, or an echo of the
+ * token sent) as their cause. Such an error is passed on as its message alone, with the OAuth
+ * error code or the HTTP status where known, so that no log line or kept error can show a token.
+ */
+function withoutSecrets(error: unknown): unknown {
+  const fromOauth =
+    error instanceof oauth.OperationProcessingError ||
+    error instanceof oauth.ResponseBodyError ||
+    error instanceof oauth.AuthorizationResponseError ||
+    error instanceof oauth.WWWAuthenticateChallengeError
+  if (!fromOauth) return error
+  const code = 'error' in error && typeof error.error === 'string' && /^[a-z_]{1,40}$/.test(error.error) ? error.error : undefined
+  const status = 'status' in error && typeof error.status === 'number' ? error.status : error.cause instanceof Response ? error.cause.status : undefined
+  const detail = [code, status === undefined ? undefined : `HTTP ${status}`].filter((part) => part !== undefined).join(', ')
+  return new Error(detail === '' ? error.message : `${error.message} (${detail})`)
+}
+
+/** Runs one exchange with the provider; a failure comes out without the provider's answer in it. */
+async function stripped<T>(exchange: () => Promise<T>): Promise<T> {
+  try {
+    return await exchange()
+  } catch (error) {
+    throw withoutSecrets(error)
+  }
+}
+
 export const SOLID_SCOPES = ['openid', 'profile', 'offline_access', 'webid'] as const
 
 /** Secure-storage entry of the token store. */
@@ -275,7 +302,7 @@ export class SolidOidcSession implements OidcClientSession {
       },
       { ...httpOptions(new URL(as.registration_endpoint)) },
     )
-    const registered = await oauth.processDynamicClientRegistrationResponse(response)
+    const registered = await stripped(() => oauth.processDynamicClientRegistrationResponse(response))
     return registered.client_id
   }
 
@@ -317,18 +344,20 @@ export class SolidOidcSession implements OidcClientSession {
     const as = await discoverIssuer(pending.issuer)
     const client: oauth.Client = { client_id: pending.clientId, token_endpoint_auth_method: 'none' }
     // Checks state and, when the provider supports it, the "iss" parameter (RFC 9207).
-    const parameters = oauth.validateAuthResponse(as, client, new URL(href), pending.state)
+    const parameters = await stripped(async () => oauth.validateAuthResponse(as, client, new URL(href), pending.state))
     const keyPair = await loadDpopKeyPair('pending')
     if (keyPair === undefined) throw new Error('The proof key of this login is missing')
     const DPoP = this.dpop(client, keyPair)
     const tokenEndpoint = new URL(as.token_endpoint ?? pending.issuer)
-    const tokens = await withNonceRetry(async () => {
-      const response = await oauth.authorizationCodeGrantRequest(as, client, oauth.None(), parameters, pending.redirectUri, pending.codeVerifier, {
-        DPoP,
-        ...httpOptions(tokenEndpoint),
-      })
-      return oauth.processAuthorizationCodeResponse(as, client, response)
-    })
+    const tokens = await stripped(() =>
+      withNonceRetry(async () => {
+        const response = await oauth.authorizationCodeGrantRequest(as, client, oauth.None(), parameters, pending.redirectUri, pending.codeVerifier, {
+          DPoP,
+          ...httpOptions(tokenEndpoint),
+        })
+        return oauth.processAuthorizationCodeResponse(as, client, response)
+      }),
+    )
     const now = this.now()
     const record: TokenRecord = {
       issuer: as.issuer,
@@ -388,7 +417,7 @@ export class SolidOidcSession implements OidcClientSession {
         return oauth.processRefreshTokenResponse(as, client, response)
       })
     } catch (error) {
-      if (!isRefusal(error)) throw error
+      if (!isRefusal(error)) throw withoutSecrets(error)
       // A token spent by another tab (or process) that stored its successor meanwhile is no refusal of the login.
       const latest = await readTokenRecord()
       if (latest?.refreshToken !== undefined && latest.refreshToken !== refreshToken && latest.issuer === record.issuer) {
