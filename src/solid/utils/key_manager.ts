@@ -236,7 +236,12 @@ export class KeyManager {
     return verificationKey
   }
 
-  /** Creates every key of a pod that has none: the encryption-keys, individual-keys and public-key files. */
+  /**
+   * Creates every key of a pod that has none: the encryption-keys, individual-keys and
+   * public-key files, none of them over one another device wrote. A pod whose encryption-keys
+   * file appeared meanwhile (set up elsewhere) raises `PreconditionFailedException`, and
+   * nothing more is written.
+   */
   static async initPodKeys(securityKey: string): Promise<void> {
     await KeyManager.clear()
     try {
@@ -249,9 +254,9 @@ export class KeyManager {
       const iv = genRandIV()
       const record = new PrvKeyRecord(await encryptPrivateKey(privateKey, masterKey, iv), toBase64(iv))
       record.prvKey = privateKey
-      await KeyOperations.saveEncryptionKey(verificationKey, record, toBase64(salt))
-      await IndividualKeyManager.saveIndividualKeys(undefined)
-      await KeyOperations.savePublicKey(trimPubKeyStr(publicKey))
+      await KeyOperations.saveEncryptionKey(verificationKey, record, toBase64(salt), { ifNoneMatch: '*' })
+      await KeyOperations.createEmptyIndKeyFile()
+      await KeyOperations.putPublicKey(trimPubKeyStr(publicKey))
       KeyOperations.verificationKey = verificationKey
       KeyOperations.prvKeyRecord = record
       await KeyStorage.writeSecurityKey(securityKey)
