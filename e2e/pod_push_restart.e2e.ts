@@ -79,6 +79,15 @@ describe('push after a pod restart', () => {
     // And once more, the channels being live again.
     expect(await arrival(a.page, b.page, `${timerName} 2`, `${timerName} 3`)).toBeLessThan(arrivalMs)
 
+    // An edit made while the pod is down fails to reach it, and goes once the pod is back.
+    await served.restartPod(async () => {
+      await rename(a.page, `${timerName} 3`, `${timerName} 4`)
+      await a.page.waitForTimeout(2_000)
+    })
+    const back = Date.now()
+    await expect.poll(() => names(b.page), { timeout: 2 * arrivalMs, interval: 100 }).toContain(`${timerName} 4`)
+    console.info(`edit made while the pod was down: arrived ${Date.now() - back} ms after it was back`)
+
     const logged = lines.join('\n')
     expect(logged).not.toMatch(/pageerror|Unhandled|unhandledrejection/i)
     expect(logged.includes(securityKey), 'the security key in the console').toBe(false)
