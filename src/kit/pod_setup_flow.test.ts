@@ -23,8 +23,24 @@ class VerificationError extends Error {
   override name = 'SecurityKeyVerificationException'
 }
 
-/** A pod in memory: its keys, the key the device holds, and every storage call made, in order. */
-function fakePod(options: { missing?: MissingParts; keyFile?: string | Error; stored?: boolean; structure?: Error } = {}) {
+const setUpElsewhereText = 'Your Pod was set up on another device meanwhile, with another security key. Enter that key.'
+
+/**
+ * A pod in memory: its keys, the key the device holds, and every storage call made, in order.
+ * `setUpElsewhere`: another device gives the pod `rightKey` while this one sets it up.
+ * `initPodDone`: what `initPod` waits for before it ends.
+ */
+function fakePod(
+  options: {
+    missing?: MissingParts
+    keyFile?: string | Error
+    stored?: boolean
+    structure?: Error
+    setUpElsewhere?: boolean
+    initPodDone?: Promise<void>
+    repair?: Error
+  } = {},
+) {
   const calls: string[] = []
   let held = options.stored ?? false
   let podKey: string | undefined = typeof options.keyFile === 'string' && options.keyFile !== 'exist' ? undefined : rightKey
@@ -37,9 +53,16 @@ function fakePod(options: { missing?: MissingParts; keyFile?: string | Error; st
     },
     async initPod(key, folders, files) {
       calls.push(`initPod ${folders.length} ${files.length}`)
+      await options.initPodDone
+      if (options.setUpElsewhere) podKey = rightKey
+      if (options.setUpElsewhere && key !== podKey) throw Object.assign(new VerificationError(setUpElsewhereText), { setUpElsewhere: true })
       if (podKey !== undefined && key !== podKey) throw new VerificationError('Unable to verify the security key!')
       podKey = key
       held = true
+    },
+    async repairSharedAcl() {
+      calls.push('repairSharedAcl')
+      if (options.repair) throw options.repair
     },
     markPodStructureInitialised: async () => void calls.push('mark'),
     clearPodStructureInitialised: async () => void calls.push('clear'),
@@ -63,12 +86,18 @@ function fakePod(options: { missing?: MissingParts; keyFile?: string | Error; st
   return { api, calls }
 }
 
-/** Pages that record what was shown; the prompt page enters `typed` keys one after another, as a user would. */
-function fakeUi(typed: string[] = []) {
+/**
+ * Pages that record what was shown; the prompt page enters `typed` keys one after another, as
+ * a user would, and the set-up page submits `chosen` (if given) in both fields.
+ */
+function fakeUi(typed: string[] = [], chosen?: string) {
   const shown: string[] = []
   const ui: PodSetupUi = {
-    async setUp(_api, missing) {
+    async setUp(api, missing) {
       shown.push(`setUp ${missing.fileNames.join(',')}`)
+      if (chosen === undefined) return
+      const result = await submitSetUp(api, missing, chosen, chosen)
+      shown.push(result.done ? 'set up' : `set-up page: ${result.message}`)
     },
     async enterKey(api) {
       shown.push('enterKey')
@@ -166,6 +195,64 @@ describe('the set-up form', () => {
     })
     // Diagnostics name the error's type, never what was typed.
     expect(debug.mock.calls.flat().join(' ')).not.toContain('another key')
+    debug.mockRestore()
+  })
+})
+
+describe('one set-up at a time', () => {
+  it('a second submission while one runs joins it; once it ended, the next one runs', async () => {
+    let finish!: () => void
+    const pod = fakePod({ missing: someMissing, keyFile: 'notExist', initPodDone: new Promise<void>((resolve) => (finish = resolve)) })
+    const first = submitSetUp(pod.api, someMissing, rightKey, rightKey)
+    const second = submitSetUp(pod.api, someMissing, rightKey, rightKey)
+    await Promise.resolve()
+    expect(pod.calls).toEqual(['initPod 1 1'])
+    finish()
+    expect(await Promise.all([first, second])).toEqual([{ done: true }, { done: true }])
+    expect(await submitSetUp(pod.api, someMissing, rightKey, rightKey)).toEqual({ done: true })
+    expect(pod.calls).toEqual(['initPod 1 1', 'initPod 1 1'])
+  })
+})
+
+describe('a pod set up on another device meanwhile', () => {
+  it('with another key: no "Setup failed", but that device\'s key asked for, in plain words', async () => {
+    const pod = fakePod({ missing: someMissing, keyFile: 'notExist', setUpElsewhere: true })
+    const { ui, shown } = fakeUi(['the key typed here', rightKey], 'the key typed here')
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
+    await setUpAfterLogin(pod.api, ui)
+    expect(shown).toEqual([
+      'setUp enc-keys.ttl',
+      `set-up page: ${setUpElsewhereText}`,
+      `notice ${setUpElsewhereText}`,
+      'enterKey',
+      'Unable to verify the security key!',
+      'verified',
+    ])
+    expect(shown.join(' ')).not.toContain('Setup failed')
+    expect(await pod.api.KeyManager.hasSecurityKey()).toBe(true)
+    expect(pod.calls.at(-1)).toBe('repairSharedAcl')
+    debug.mockRestore()
+  })
+
+  it('with the same key: set up, and no key asked for', async () => {
+    const pod = fakePod({ missing: someMissing, keyFile: 'notExist', setUpElsewhere: true })
+    const { ui, shown } = fakeUi([rightKey], rightKey)
+    await setUpAfterLogin(pod.api, ui)
+    expect(shown).toEqual(['setUp enc-keys.ttl', 'set up'])
+  })
+})
+
+describe('the repair of the shared folder\'s access rule', () => {
+  it.each([
+    { case: 'the device holds the key', pod: { stored: true }, typed: [], repaired: true },
+    { case: 'the key is entered', pod: {}, typed: [rightKey], repaired: true },
+    { case: 'the prompt is left without a key', pod: {}, typed: [], repaired: false },
+    { case: 'the repair fails', pod: { stored: true, repair: new Error('offline') }, typed: [], repaired: true },
+  ])('runs once unlocked, never before, and does not fail the prompt: $case', async ({ pod: options, typed, repaired }) => {
+    const pod = fakePod(options)
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
+    expect(await promptSecurityKey(pod.api, fakeUi(typed).ui)).toBe(repaired)
+    expect(pod.calls.includes('repairSharedAcl')).toBe(repaired)
     debug.mockRestore()
   })
 })

@@ -24,6 +24,8 @@ export interface PodSetupApi {
   checkResourceStatus(url: string, isFile?: boolean, useHead?: boolean): Promise<string>
   /** The URL of the encryption-keys file in the logged-in user's pod. */
   encKeyFileUrl(): Promise<string>
+  /** Closes the shared folder's access rule of an earlier release; run once the key is verified. */
+  repairSharedAcl?(): Promise<void>
 }
 
 /** The pages and notices the flow shows; each page call settles once the page has closed. */
@@ -39,11 +41,29 @@ export const podNotSetUpText = 'Your Pod is not set up for Quorvel yet. Log out 
 const typeOf = (error: unknown): string => (error instanceof Error ? error.name : typeof error)
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
+/** The set-up running or last run for a storage, so that a second submission joins it. */
+const setUpRuns = new WeakMap<PodSetupApi, { result: Promise<SubmitResult>; settled: boolean }>()
+
+/** After an unlock: the pod's own repairs that need the verified key. Their failure only waits for the next unlock. */
+async function afterUnlock(api: PodSetupApi): Promise<void> {
+  try {
+    await api.repairSharedAcl?.()
+  } catch (error) {
+    console.debug(`Repairing the shared folder's access rule failed (${typeOf(error)})`)
+  }
+}
+
 /**
  * Asks for the security key if the device does not hold it yet and the pod has keys to check
  * it against. True when the key is available afterwards.
  */
 export async function promptSecurityKey(api: PodSetupApi, ui: PodSetupUi): Promise<boolean> {
+  const unlocked = await askForSecurityKey(api, ui)
+  if (unlocked) await afterUnlock(api)
+  return unlocked
+}
+
+async function askForSecurityKey(api: PodSetupApi, ui: PodSetupUi): Promise<boolean> {
   if (await api.KeyManager.hasSecurityKey()) return true
   let status: string | undefined
   try {
@@ -79,25 +99,54 @@ export async function setUpAfterLogin(api: PodSetupApi, ui: PodSetupUi): Promise
     await promptSecurityKey(api, ui)
   } else {
     await api.clearPodStructureInitialised()
+    if (setUpRuns.get(api)?.settled) setUpRuns.delete(api)
     await ui.setUp(api, missing)
+    // The page may have closed before its set-up ended (left with Back), or closed for this:
+    // set up on another device meanwhile, under another key, which is the one to enter now.
+    const outcome = await setUpRuns.get(api)?.result
+    if (outcome !== undefined && !outcome.done && outcome.enterKey === true) {
+      ui.notify(outcome.message)
+      await ui.enterKey(api)
+      if (await api.KeyManager.hasSecurityKey()) await afterUnlock(api)
+    }
   }
 }
 
 /** Whether the pod's keys are in place, only other parts missing: set-up then needs the pod's own key. */
 export const podHasKeys = (missing: MissingParts): boolean => !missing.files.some((url) => url.endsWith('/encryption/enc-keys.ttl'))
 
-/** The outcome of a form's submission: done, or the message to show at a field. */
-export type SubmitResult = { done: true } | { done: false; field: 'key' | 'repeat' | 'form'; message: string }
+/**
+ * The outcome of a form's submission: done, or the message to show at a field. `enterKey`:
+ * the pod was set up on another device meanwhile with another key; the set-up page closes and
+ * the flow asks for that key.
+ */
+export type SubmitResult = { done: true } | { done: false; field: 'key' | 'repeat' | 'form'; message: string; enterKey?: true }
 
-/** The set-up page's submission: both fields the same and not empty, then the pod's initialisation. */
+/**
+ * The set-up page's submission: both fields the same and not empty, then the pod's
+ * initialisation. One at a time: a submission while one runs gets that one's outcome.
+ */
 export async function submitSetUp(api: PodSetupApi, missing: MissingParts, key: string, repeat: string): Promise<SubmitResult> {
   if (key === '') return { done: false, field: 'key', message: 'Enter a security key.' }
   if (key !== repeat) return { done: false, field: 'repeat', message: 'The two security keys differ.' }
+  const running = setUpRuns.get(api)
+  if (running !== undefined && !running.settled) return running.result
+  const run = { result: setUpPod(api, missing, key), settled: false }
+  setUpRuns.set(api, run)
+  void run.result.then(() => (run.settled = true))
+  return run.result
+}
+
+async function setUpPod(api: PodSetupApi, missing: MissingParts, key: string): Promise<SubmitResult> {
   try {
     await api.initPod(key, missing.folders, missing.files)
     return { done: true }
   } catch (error) {
     console.debug(`Pod set-up failed (${typeOf(error)})`)
+    // Told by a property: the exception's module loads with the pod code.
+    if (error instanceof Error && (error as { setUpElsewhere?: unknown }).setUpElsewhere === true) {
+      return { done: false, field: 'key', message: error.message, enterKey: true }
+    }
     // A pod with keys refused the key: the field is at fault.
     const field = error instanceof Error && error.name === 'SecurityKeyVerificationException' ? 'key' : 'form'
     return { done: false, field, message: `Setup failed: ${messageOf(error)}` }

@@ -7,7 +7,7 @@ import { appFolder } from '../constants'
 import { getWebId } from './api/session'
 import { getEncKeyPath, getFileUrl, setAppDirName } from './utils/paths'
 
-export { initialStructureTest, initPod, markPodStructureInitialised, clearPodStructureInitialised } from './utils/pod_init'
+export { initialStructureTest, initPod, markPodStructureInitialised, clearPodStructureInitialised, repairSharedAcl } from './utils/pod_init'
 export { generateDefaultFolders, generateDefaultFiles } from './utils/paths'
 export { KeyManager } from './utils/key_manager'
 export { checkResourceStatus } from './api/resources'
