@@ -114,18 +114,19 @@ function loadOidcProviderUnderTests() {
 }
 
 /**
- * CSS ships an ACP preset for file storage only; the in-memory one is its default config with
- * the WAC authorizer and .acl files swapped for ACP and .acr files, written into `work`.
+ * CSS ships an ACP preset for file storage only; the in-memory one is that preset with the memory
+ * backend and locker, written into `work`. (Its static root matters: under ACP the member policies
+ * of every ancestor apply, so the intro root's public one would open every pod.)
  */
 async function memoryAcpConfig(work) {
   const cssRoot = dirname(dirname(createRequire(import.meta.url).resolve('@solid/community-server')))
-  const config = JSON.parse(await readFile(join(cssRoot, 'config', 'default.json'), 'utf8'))
+  const config = JSON.parse(await readFile(join(cssRoot, 'config', 'file-acp.json'), 'utf8'))
   const swaps = {
-    'css:config/ldp/authorization/webacl.json': 'css:config/ldp/authorization/acp.json',
-    'css:config/util/auxiliary/acl.json': 'css:config/util/auxiliary/acr.json',
+    'css:config/storage/backend/file.json': 'css:config/storage/backend/memory.json',
+    'css:config/util/resource-locker/file.json': 'css:config/util/resource-locker/memory.json',
   }
   for (const from of Object.keys(swaps)) {
-    if (!config.import.includes(from)) throw new Error(`The CSS default config no longer imports ${from}`)
+    if (!config.import.includes(from)) throw new Error(`The CSS ACP config no longer imports ${from}`)
   }
   config.import = config.import.map((entry) => swaps[entry] ?? entry)
   const file = join(work, 'memory-acp.json')
