@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:net'
+import WebSocket from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   discoverSubscriptionService,
@@ -155,5 +157,27 @@ describe('openChangeChannel', () => {
     const socket = sockets[0]![1]
     socket.onclose?.({})
     expect([socket.closed, socket.onopen, socket.onclose, seen]).toEqual([1, null, null, []])
+  })
+
+  it('gives up on a real socket that never opens without an error thrown at nobody', async () => {
+    // A server that takes the connection and never answers the upgrade.
+    const silent: Server = await new Promise((listening) => {
+      const server = createServer(() => {}).listen(0, '127.0.0.1', () => listening(server))
+    })
+    const { port } = silent.address() as { port: number }
+    podAnswering(() => new Response(JSON.stringify({ receiveFrom: `ws://127.0.0.1:${port}/` }), { status: 200 }))
+    try {
+      const failed = await openChangeChannel(base, {
+        service,
+        openTimeoutMs: 50,
+        socket: (url) => new WebSocket(url) as unknown as SocketLike,
+        onChange: () => {},
+      }).catch((error: unknown) => error)
+      expect((failed as Error).message).toMatch(/not open after 50 ms/)
+      // Node's ws reports the abort on a later tick: an unhandled one would fail the run.
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    } finally {
+      silent.close()
+    }
   })
 })

@@ -146,7 +146,9 @@ export async function openChangeChannel(topic: string, options: ChannelOptions):
   const receiveFrom = await subscribeChannel(service, topic)
   const socket = (options.socket ?? browserSocket)(receiveFrom)
   const quiet = () => {
-    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null
+    socket.onopen = socket.onmessage = socket.onclose = null
+    // Closed while still connecting, Node's `ws` emits an error, which it throws without a listener.
+    socket.onerror = () => {}
     socket.close()
   }
   const timeout = options.openTimeoutMs ?? socketOpenTimeoutMs
