@@ -1,8 +1,12 @@
 // The pod synchronisation's figures, in Node against a Community Solid Server on loopback: the
 // requests and time of a quiet pass and of a pass that writes, and how long an edit on one
-// simulated device takes to show on another, told by the pod's push and by polling alone.
+// simulated device takes to show on another, told by the pod's push, by the push once the pod
+// has restarted, and by polling alone. BENCH_SYNC_ONLY=restart measures the restart alone.
 import 'fake-indexeddb/auto'
 import { randomBytes } from 'node:crypto'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import WebSocket from 'ws'
 import { startPod } from '../scripts/pod_server.mjs'
 import { median, report } from './browser.mjs'
@@ -12,6 +16,10 @@ const passes = Number(process.env.BENCH_SYNC_PASSES ?? 20)
 const pushRuns = Number(process.env.BENCH_PUSH_RUNS ?? 10)
 // Polling waits for the periodic re-read, about a minute at most: few samples.
 const pollRuns = Number(process.env.BENCH_POLL_RUNS ?? 2)
+const restartRuns = Number(process.env.BENCH_RESTART_RUNS ?? 3)
+const onlyRestart = process.env.BENCH_SYNC_ONLY === 'restart'
+// Past this an edit after a restart counts as lost: polling alone would bring it within a minute.
+const restartGiveUpMs = 70_000
 
 const modules = [
   '/test/pod/pod_login.ts',
@@ -37,7 +45,9 @@ export function syncBench() {
 
 async function run([login, paths, init, read, write, http, notifications, timers, push, store, prefs, shared, lock, entry, constants]) {
   const user = { email: 'bench@quorvel.test', password: randomBytes(12).toString('base64url'), podName: 'bench' }
-  const server = await startPod({ seed: [user] })
+  // On disk, so that the pod can restart with its accounts, tokens and files.
+  const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-sync-bench-'))
+  let server = await startPod({ seed: [user], dataDir })
   const devices = []
   // The pod storage notes every overwrite and key step on the console; the figures would drown
   // in it.
@@ -46,6 +56,11 @@ async function run([login, paths, init, read, write, http, notifications, timers
   console.debug = () => {}
   try {
     const pod = { baseUrl: server.url, users: [], stop: () => server.stop() }
+    // The server stops, its sockets drop, and it starts again on the same port and data.
+    const restart = async () => {
+      await server.stop()
+      server = await startPod({ port: server.port, dataDir })
+    }
     const testUser = { ...user, podUrl: `${server.url}bench/`, webId: `${server.url}bench/profile/card#me` }
     paths.setAppDirName('quorvel')
     await login.logInToPod(pod, testUser)
@@ -96,9 +111,9 @@ async function run([login, paths, init, read, write, http, notifications, timers
     await a.service.start()
     a.store.onEdited = undefined
     const quiet = []
-    for (let i = 0; i < passes; i++) quiet.push(await requests(() => a.service.sync()))
+    for (let i = 0; i < (onlyRestart ? 0 : passes); i++) quiet.push(await requests(() => a.service.sync()))
     const writing = []
-    for (let i = 0; i < passes; i++) {
+    for (let i = 0; i < (onlyRestart ? 0 : passes); i++) {
       a.store.rename(a.store.timers[0], `Renamed ${i}`)
       writing.push(await requests(() => a.service.sync()))
     }
@@ -107,10 +122,24 @@ async function run([login, paths, init, read, write, http, notifications, timers
       for (const method of runs[runs.length - 1].methods) tally.set(method, (tally.get(method) ?? 0) + 1)
       return `${runs[runs.length - 1].methods.length} (${[...tally].map(([method, n]) => `${n} ${method}`).join(', ')})`
     }
-    report(`Quiet timer pass, 10 timers: requests`, shape(quiet), '', 'one read, no write', !quiet.some((r) => r.methods.includes('PUT')))
-    report('Quiet timer pass (median)', median(quiet.map((r) => r.ms)), 'ms', 'none; for comparison', true)
-    report(`Timer pass that writes: requests`, shape(writing), '', 'one read, one write', writing.every((r) => r.methods.filter((m) => m === 'PUT').length === 1))
-    report('Timer pass that writes (median)', median(writing.map((r) => r.ms)), 'ms', 'none; for comparison', true)
+    if (!onlyRestart) {
+      report(`Quiet timer pass, 10 timers: requests`, shape(quiet), '', 'one read, no write', !quiet.some((r) => r.methods.includes('PUT')))
+      report('Quiet timer pass (median)', median(quiet.map((r) => r.ms)), 'ms', 'none; for comparison', true)
+      report(`Timer pass that writes: requests`, shape(writing), '', 'one read, one write', writing.every((r) => r.methods.filter((m) => m === 'PUT').length === 1))
+      report('Timer pass that writes (median)', median(writing.map((r) => r.ms)), 'ms', 'none; for comparison', true)
+    }
+
+    /** The time from `start` until `b` shows `label`; Infinity when it never does. */
+    const shownOn = (b, label, start) =>
+      new Promise((done) => {
+        const gaveUp = setTimeout(() => (off(), done(Infinity)), restartGiveUpMs)
+        const off = b.store.subscribe(() => {
+          if (!b.store.timers.some((t) => t.label === label)) return
+          clearTimeout(gaveUp)
+          off()
+          done(performance.now() - start)
+        })
+      })
 
     // Arrival on another device: B hears the pod's push, or polls every 5 s as the app does.
     const arrival = async (b, runs) => {
@@ -141,10 +170,37 @@ async function run([login, paths, init, read, write, http, notifications, timers
       openChannel: (topic, options) => notifications.openChangeChannel(topic, { ...options, socket: (url) => new WebSocket(url) }),
     })
     await channel.start()
-    const withPush = channel.open.length === 1 ? await arrival(pushed, pushRuns) : []
+    const live = channel.open.length === 1
+    const withPush = live && !onlyRestart ? await arrival(pushed, pushRuns) : []
+    if (!onlyRestart) report('Edit to arrival on another device, with notifications (median)', withPush.length ? median(withPush) : 'no channel', 'ms', '≤ 2000 ms', withPush.length > 0 && median(withPush) <= 2000)
+
+    // After a restart B's channel has to come back by itself: from the server being back to A's
+    // edit, made at once, showing on B.
+    const afterRestart = []
+    for (let i = 0; live && i < restartRuns; i++) {
+      await restart()
+      const back = performance.now()
+      const label = `Restart ${randomBytes(4).toString('hex')}`
+      const arrived = shownOn(pushed, label, back)
+      a.store.rename(a.store.timers[0], label)
+      await a.service.sync()
+      afterRestart.push(await arrived)
+      // Live again before the next restart, so that each run starts from an open channel.
+      for (const until = performance.now() + restartGiveUpMs; channel.status.value.state !== 'live' && performance.now() < until; ) {
+        await new Promise((done) => setTimeout(done, 50))
+      }
+    }
     channel.stop()
     pushed.service.stop()
-    report('Edit to arrival on another device, with notifications (median)', withPush.length ? median(withPush) : 'no channel', 'ms', '≤ 2000 ms', withPush.length > 0 && median(withPush) <= 2000)
+    const restartMedian = afterRestart.length ? median(afterRestart) : undefined
+    report(
+      `Pod back after a restart to an edit's arrival on another device (median of ${afterRestart.length})`,
+      restartMedian ?? 'no channel',
+      restartMedian === undefined ? '' : 'ms',
+      '≤ 5000 ms',
+      restartMedian !== undefined && restartMedian <= 5000,
+    )
+    if (onlyRestart) return
 
     const interval = { setInterval: (callback, ms) => setInterval(callback, ms), clearInterval: (handle) => clearInterval(handle) }
     const polling = device(2, interval)
@@ -155,6 +211,7 @@ async function run([login, paths, init, read, write, http, notifications, timers
     Object.assign(console, { log, debug })
     for (const { service } of devices) service.stop()
     await server.stop()
+    await rm(dataDir, { recursive: true, force: true })
   }
 }
 
