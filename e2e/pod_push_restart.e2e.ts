@@ -85,7 +85,9 @@ describe('push after a pod restart', () => {
       await a.page.waitForTimeout(2_000)
     })
     const back = Date.now()
-    await expect.poll(() => names(b.page), { timeout: 2 * arrivalMs, interval: 100 }).toContain(`${timerName} 4`)
+    // Both devices wait out a retry step that grew while the pod was down (up to 4 s by now, and
+    // 8 s if the server is slow to start): still well before the minute's check.
+    await expect.poll(() => names(b.page), { timeout: 4 * arrivalMs, interval: 100 }).toContain(`${timerName} 4`)
     console.info(`edit made while the pod was down: arrived ${Date.now() - back} ms after it was back`)
 
     const logged = lines.join('\n')
