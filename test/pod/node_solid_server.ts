@@ -2,7 +2,7 @@
 // on a free loopback port, data in a temp folder, with the accounts "alice" and "bob" made through
 // its own registration form, so each has a pod at https://<name>.localhost:<port>/.
 //
-// It runs as a child process (node_solid_server_child.mjs) under this Node, or under the binary
+// It runs as a child process (node_solid_server/child.mjs, with its own install) under this Node, or under the binary
 // that QUORVEL_NSS_NODE names. Node does not resolve *.localhost by itself: `fetch` and
 // `dispatcher` send those names to 127.0.0.1 and trust the certificate; for `ws`, pass `lookup`
 // and `ca`. Chromium resolves *.localhost to loopback itself; its context needs ignoreHTTPSErrors.
@@ -81,7 +81,7 @@ function freePort(): Promise<number> {
   })
 }
 
-const childScript = fileURLToPath(new URL('./node_solid_server_child.mjs', import.meta.url))
+const childScript = fileURLToPath(new URL('./node_solid_server/child.mjs', import.meta.url))
 
 /** Starts the child on `port`; rejects with the child's error (its code too) or its last output. */
 function startChild(work: string, port: number, key: string, cert: string): Promise<ChildProcess> {
