@@ -8,6 +8,8 @@ import { AccessForbiddenException, NotLoggedInException, ResourceNotExistExcepti
 import { fromBase64, utf8Text } from './utils/bytes'
 import { decryptData } from './utils/ciphers'
 import { retrieveEncKey } from './utils/enc_file'
+import { IndividualKeyUnreadableError } from './utils/individual_key_manager'
+import { KeyManager } from './utils/key_manager'
 import { generateResourceUrlFromPath, generateWebIdFromResourceUrl } from './utils/paths'
 import { getPredicateUrl, turtleToTripleMap, type TripleMap } from './utils/turtle'
 
@@ -44,13 +46,25 @@ export async function readPod(path: string, pathType: PathType = PathType.relati
     if (iv === undefined || encData === undefined) return text
     // A folder's key lives in the pod that holds the file, which need not be the user's own.
     const keySource = inheritKeyFrom === undefined ? undefined : generateResourceUrlFromPath(PathType.relativeToPod, inheritKeyFrom, generateWebIdFromResourceUrl(url))
-    // A key file that cannot be loaded or decrypted fails here as it is: reading again may help.
-    const key = await retrieveEncKey(url, keySource)
+    // A key file that cannot be loaded fails here as it is: reading again may help. A row that
+    // opens with no key of this user's is as good as missing.
+    const key = await retrieveEncKey(url, keySource).catch((error: unknown) => {
+      throw error instanceof IndividualKeyUnreadableError ? new DataFileUnreadableError(url, 'missingKey') : error
+    })
     if (key === undefined) throw new DataFileUnreadableError(url, 'missingKey')
     try {
       return await decryptData(encData, key, fromBase64(iv))
     } catch {
-      // The cipher's padding or decoding error: a wrong key or damaged data.
+      // The cipher's padding or decoding error: a wrong key or damaged data. The key may be one
+      // another device replaced since this device read the individual-keys file: read it again.
+      const current = await KeyManager.reloadIndividualKey(keySource ?? url).catch(() => undefined)
+      if (current !== undefined && !sameBytes(current, key)) {
+        try {
+          return await decryptData(encData, current, fromBase64(iv))
+        } catch {
+          // Damaged under the current key too.
+        }
+      }
       throw new DataFileUnreadableError(url, 'undecryptable')
     }
   } catch (error) {
@@ -69,4 +83,8 @@ function parseDataFile(url: string, text: string): Map<string, string | string[]
     throw new DataFileUnreadableError(url, 'damaged')
   }
   return map.get(url)
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, index) => byte === b[index])
 }

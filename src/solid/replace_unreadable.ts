@@ -9,18 +9,19 @@ import { getWebId } from './api/session'
 import { PathType } from './constants'
 import { genRandIndividualKey } from './utils/key_derivation'
 import { KeyManager } from './utils/key_manager'
+import { errorType } from './utils/key_records'
 import { extractResourcePathFromUrl, generateResourceUrlFromPath } from './utils/paths'
 import { writePod } from './write_pod'
 
 export async function replaceUnreadable(path: string, text: string): Promise<void> {
   const url = generateResourceUrlFromPath(PathType.relativeToData, path, await getWebId())
-  const rowDecrypts = await KeyManager.getIndividualKey(url).then(
+  const rowOpens = await KeyManager.getIndividualKey(url).then(
     () => true,
     (error: unknown) => {
-      console.debug(`replaceUnreadable(): the file's key does not decrypt (${error instanceof Error ? error.name : typeof error}), a fresh one replaces it`)
+      console.debug(`replaceUnreadable(): the file's key does not decrypt (${errorType(error)}), a fresh one replaces it`)
       return false
     },
   )
-  if (!rowDecrypts) await KeyManager.addIndividualKey(genRandIndividualKey(), extractResourcePathFromUrl(url))
+  if (!rowOpens) await KeyManager.replaceUnreadableIndividualKey(genRandIndividualKey(), extractResourcePathFromUrl(url))
   await writePod(path, text, true, true, true)
 }

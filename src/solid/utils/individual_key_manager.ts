@@ -19,6 +19,14 @@ import { getDirUrl, getFileUrl, getIndKeyPath } from './paths'
 /** How often a change of the table is tried while other devices keep writing the file first. */
 export const maxTableWriteTries = 5
 
+/** A resource's row in the individual-keys file opens under none of the user's master keys. */
+export class IndividualKeyUnreadableError extends Error {
+  override readonly name = 'IndividualKeyUnreadableError'
+  constructor(url: string) {
+    super(`The key of ${url} in the individual-keys file does not open with this security key`)
+  }
+}
+
 /** The base64 text of a 32-byte key: 43 characters and one "=". */
 const indKeyText = /^[A-Za-z0-9+/]{43}=$/
 
@@ -160,16 +168,42 @@ export class IndividualKeyManager {
     if (record === undefined) return undefined
     if (record.indKey !== undefined) return record.indKey
     const forgotten = this.forgotten
-    let indKey: Uint8Array
-    try {
-      indKey = await decryptIndKey(record.encIndKey, record.iv, masterKey)
-    } catch (error) {
-      const found = await this.openWithOthers(record, masterKey, otherMasterKeys)
-      if (found === undefined) throw error
-      indKey = found
+    let indKey = (await openIndKey(record, masterKey)) ?? (await this.openWithOthers(record, masterKey, otherMasterKeys))
+    if (indKey === undefined) {
+      // Another device may have put a fresh key in place of this row since the table was read.
+      const current = (await this.loadIndividualKeys(true)).get(url)
+      if (current === undefined) return undefined
+      if (current.encIndKey !== record.encIndKey || current.iv !== record.iv) indKey = await openIndKey(current, masterKey)
+      if (indKey === undefined) throw new IndividualKeyUnreadableError(url)
+      if (forgotten === this.forgotten) current.indKey = indKey
+      return indKey
     }
     if (forgotten === this.forgotten) record.indKey = indKey
     return indKey
+  }
+
+  /** Forgets the decrypted key of `url` and reads the table again: another device may have given the resource a new key. */
+  static async reloadIndividualKey(url: string, masterKey: Uint8Array, otherMasterKeys?: OtherMasterKeys): Promise<Uint8Array | undefined> {
+    await this.loadIndividualKeys(true)
+    const record = this.table?.get(url)
+    if (record !== undefined) delete record.indKey
+    return this.getIndividualKey(url, masterKey, otherMasterKeys)
+  }
+
+  /**
+   * Puts `key` in place of the row of the file at `path` when that row opens under no master
+   * key (damaged); a row that opens, also one another device wrote meanwhile, stays.
+   */
+  static async replaceUnopenableKey(key: Uint8Array, path: string, masterKey: Uint8Array): Promise<void> {
+    const url = getFileUrl(path, await getWebId())
+    await this.updateTable(async (table) => {
+      const record = table.get(url)
+      if (record !== undefined && (await openIndKey(record, masterKey)) !== undefined) return undefined
+      const next = new Map(table)
+      const iv = genRandIV()
+      next.set(url, new IndKeyRecord(path, await encryptIndKey(key, masterKey, iv), toBase64(iv), key))
+      return next
+    })
   }
 
   /** The key of a row that is not under `masterKey`, from another master key; the table is then moved on (best effort). */

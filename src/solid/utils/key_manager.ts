@@ -271,6 +271,16 @@ export class KeyManager {
     return IndividualKeyManager.getIndividualKey(url, await KeyManager.getMasterKey(), otherMasterKeys)
   }
 
+  /** The individual key of `url` as the pod holds it now, read again (another device may have replaced it). */
+  static async reloadIndividualKey(url: string): Promise<Uint8Array | undefined> {
+    return IndividualKeyManager.reloadIndividualKey(url, await KeyManager.getMasterKey(), otherMasterKeys)
+  }
+
+  /** Gives the file at `path` the fresh `key` when its row no longer opens; a row that opens stays. */
+  static async replaceUnreadableIndividualKey(key: Uint8Array, path: string): Promise<void> {
+    await IndividualKeyManager.replaceUnopenableKey(key, path, await KeyManager.getMasterKey())
+  }
+
   /**
    * Records `key` as the individual key of the resource at `path` (a folder when `isFile` is
    * false), unless the pod holds one for it already; `getIndividualKey` gives the one kept.
