@@ -7,8 +7,7 @@
  */
 import { turtleToTripleMap } from '../utils/turtle'
 import { podHttpClient } from './pod_http_client'
-import { responseText } from './resources'
-import { tokensFor } from './token_source'
+import { freshAuthorization, responseText } from './resources'
 
 export const storageDescriptionRel = 'http://www.w3.org/ns/solid/terms#storageDescription'
 const notifyNs = 'http://www.w3.org/ns/solid/notifications#'
@@ -55,9 +54,9 @@ const browserSocket: SocketFactory = (url) => {
   return new WebSocket(url) as unknown as SocketLike
 }
 
-async function authorised(url: string, method: string, extra: Record<string, string> = {}, body?: Uint8Array): Promise<Response> {
-  const { accessToken, dPopToken } = await tokensFor(url, method)
-  return podHttpClient().send({ method, url, headers: { Authorization: `DPoP ${accessToken}`, DPoP: dPopToken, ...extra }, body })
+// A resent request signs a fresh proof: the pod refuses one it has seen.
+function authorised(url: string, method: string, extra: Record<string, string> = {}, body?: Uint8Array): Promise<Response> {
+  return podHttpClient().send({ method, url, headers: extra, body, authorize: freshAuthorization(url, method).authorize })
 }
 
 /** The targets of `rel` in a Link header: `<url>; rel="a b"`, relative ones against `base`. */

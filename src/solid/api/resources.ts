@@ -50,7 +50,7 @@ function contentTypeText(contentType: ResourceContentType, url: string): string 
  * proof it has seen, and a request resent after a lost answer was seen. `resent` tells whether
  * the request went out more than once.
  */
-function freshAuthorization(url: string, method: string): { authorize: () => Promise<Record<string, string>>; readonly resent: boolean } {
+export function freshAuthorization(url: string, method: string): { authorize: () => Promise<Record<string, string>>; readonly resent: boolean } {
   let attempts = 0
   return {
     async authorize() {
