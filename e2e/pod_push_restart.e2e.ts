@@ -82,13 +82,16 @@ describe('push after a pod restart', () => {
     // An edit made while the pod is down fails to reach it, and goes once the pod is back.
     await served.restartPod(async () => {
       await rename(a.page, `${timerName} 3`, `${timerName} 4`)
-      await a.page.waitForTimeout(2_000)
+      // The other device says that it waits for its live updates to come back.
+      await b.page.getByTestId('pod-push-behind').waitFor({ timeout: 10_000 })
+      await b.page.screenshot({ path: '/tmp/shots-push/behind.png' })
     })
     const back = Date.now()
     // Both devices wait out a retry step that grew while the pod was down (up to 4 s by now, and
     // 8 s if the server is slow to start): still well before the minute's check.
     await expect.poll(() => names(b.page), { timeout: 4 * arrivalMs, interval: 100 }).toContain(`${timerName} 4`)
     console.info(`edit made while the pod was down: arrived ${Date.now() - back} ms after it was back`)
+    await b.page.getByTestId('pod-push-behind').waitFor({ state: 'detached', timeout: 10_000 })
 
     const logged = lines.join('\n')
     expect(logged).not.toMatch(/pageerror|Unhandled|unhandledrejection/i)

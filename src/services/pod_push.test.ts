@@ -173,11 +173,11 @@ describe('PodPush after a drop', () => {
 
     pod.goDown()
     const down = Date.now()
-    expect(push.status.value).toEqual({ state: 'behind', reason: 'the channel for timers.ttl closed' })
+    expect(push.status.value).toEqual({ state: 'behind', reason: 'the channel for timers.ttl closed', retrying: true })
     await vi.advanceTimersByTimeAsync(95_000)
     const tries = [down, ...pod.attempts]
     expect(waits(tries)).toEqual([500, 1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000])
-    expect(push.status.value).toEqual({ state: 'behind', reason: 'no notifications: TypeError: Failed to fetch' })
+    expect(push.status.value).toEqual({ state: 'behind', reason: 'no notifications: TypeError: Failed to fetch', retrying: true })
     expect(calls).toEqual([])
 
     pod.comeBack()
@@ -284,7 +284,7 @@ describe('PodPush after a drop', () => {
     let offered = false
     const { push } = pushOn({ ...pod, discover: async () => (offered ? 'https://pod.example/ws/' : Promise.reject(new NotificationsUnavailable('No WebSocketChannel2023'))) })
     await push.start()
-    expect(push.status.value).toEqual({ state: 'behind', reason: 'no notifications: NotificationsUnavailable: No WebSocketChannel2023' })
+    expect(push.status.value).toEqual({ state: 'behind', reason: 'no notifications: NotificationsUnavailable: No WebSocketChannel2023', retrying: false })
     expect(vi.getTimerCount()).toBe(0)
     offered = true
     await push.start()
@@ -301,7 +301,7 @@ describe('PodPush after a drop', () => {
     })
     await push.start()
     expect(push.open).toEqual(['world_clocks.ttl'])
-    expect(push.status.value).toEqual({ state: 'behind', reason: 'no channel for timers.ttl: Error: Subscription: HTTP 500' })
+    expect(push.status.value).toEqual({ state: 'behind', reason: 'no channel for timers.ttl: Error: Subscription: HTTP 500', retrying: true })
     refuse = false
     await vi.advanceTimersByTimeAsync(reconnectFirstMs)
     expect(push.open.sort()).toEqual(files)

@@ -45,9 +45,13 @@ export interface PodPushDeps {
 
 /**
  * Off while stopped; live while every file has its channel; behind while any has none, with the
- * reason: changes made elsewhere then arrive only by the services' own checks.
+ * reason: changes made elsewhere then arrive only by the services' own checks. `retrying` is
+ * false where the pod offers no channels at all, so that polling is all there is until the next start.
  */
-export type PushStatus = { readonly state: 'off' } | { readonly state: 'live' } | { readonly state: 'behind'; readonly reason: string }
+export type PushStatus =
+  | { readonly state: 'off' }
+  | { readonly state: 'live' }
+  | { readonly state: 'behind'; readonly reason: string; readonly retrying: boolean }
 
 const offStatus: PushStatus = Object.freeze({ state: 'off' })
 const liveStatus: PushStatus = Object.freeze({ state: 'live' })
@@ -239,7 +243,7 @@ export class PodPush {
     }
     const reason = failures[0]?.reason ?? `the channel for ${missing[0]!.file} closed`
     if (failures.length > 0 && failures.every((failure) => failure.lasting)) {
-      this.behind(reason)
+      this.behind(reason, false)
       console.debug('[PodPush] polling only, until the next start')
       return
     }
@@ -256,19 +260,19 @@ export class PodPush {
     this.liveSince = undefined
     const reason = `the channel for ${file} closed`
     // An attempt under way settles when it ends, seeing this file missing.
-    if (this.connecting) this.behind(reason)
+    if (this.connecting) this.behind(reason, true)
     else this.scheduleRetry(reason)
   }
 
-  private behind(reason: string): void {
+  private behind(reason: string, retrying: boolean): void {
     const now = this.status.value
-    if (now.state !== 'behind' || now.reason !== reason) this.status.value = { state: 'behind', reason }
+    if (now.state !== 'behind' || now.reason !== reason || now.retrying !== retrying) this.status.value = { state: 'behind', reason, retrying }
   }
 
   /** Behind for `reason`, unless a retry already waits: its first reason stands. */
   private scheduleRetry(reason: string): void {
     if (this.retryPending) return
-    this.behind(reason)
+    this.behind(reason, true)
     const delay = reconnectDelay(this.attempt, this.deps.random())
     this.attempt += 1
     console.debug(`[PodPush] next try in ${delay} ms`)
