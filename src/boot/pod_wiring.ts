@@ -8,6 +8,7 @@ import { showSnackBar } from '../kit/snack_bar'
 import { trackWrite } from '../kit/pending_writes'
 import { tabMessages } from '../platform/tab_messages'
 import { wasPodConnected } from '../services/pod_connected'
+import { errorMessage, errorName } from '../utils/error_text'
 
 /** What `loadWebId` needs of the home page. */
 export interface HomeState {
@@ -74,7 +75,7 @@ export async function loadWebId(home: HomeState): Promise<void> {
       await connectPod(id, { shown: home.shown })
     } catch (error) {
       // Nothing to tell: the services report their own failures at the next refresh.
-      console.debug(`Pod connection check failed (${error instanceof Error ? error.name : typeof error})`)
+      console.debug(`Pod connection check failed (${errorName(error)})`)
     }
   }
 
@@ -108,7 +109,7 @@ export async function loadWebId(home: HomeState): Promise<void> {
   } catch (error) {
     const answered = new URL(location.href).searchParams.has('state')
     if (answered) spent()
-    const reason = error instanceof Error ? error.message : String(error)
+    const reason = errorMessage(error)
     console.warn(answered ? 'Could not finish logging in:' : 'Could not restore the login:', reason)
     // LoginFailed, told by name: its module is not loaded up front.
     showSnackBar(error instanceof Error && error.name === 'LoginFailed' ? `${reason} Log in again from the profile menu.` : 'Could not finish logging in. Log in again from the profile menu.')

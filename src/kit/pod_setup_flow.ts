@@ -3,6 +3,7 @@
  * user to the set-up page or to the security-key prompt, and the two forms' submissions.
  * Free of Vue, so that the flow runs against a fake storage in tests; the pages call in here.
  */
+import { errorMessage, errorName } from '../utils/error_text'
 
 /** What a structure test found missing on the pod. */
 export interface MissingParts {
@@ -38,8 +39,6 @@ export interface PodSetupUi {
 export const podNotSetUpText = 'Your Pod is not set up for Quorvel yet. Log out and log in again to set it up.'
 
 // Only the type of an error goes to the console: a message could quote what the user typed.
-const typeOf = (error: unknown): string => (error instanceof Error ? error.name : typeof error)
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 /** The set-up running or last run for a storage, so that a second submission joins it. */
 const setUpRuns = new WeakMap<PodSetupApi, { result: Promise<SubmitResult>; settled: boolean }>()
@@ -49,7 +48,7 @@ async function afterUnlock(api: PodSetupApi): Promise<void> {
   try {
     await api.repairSharedAcl?.()
   } catch (error) {
-    console.debug(`Repairing the shared folder's access rule failed (${typeOf(error)})`)
+    console.debug(`Repairing the shared folder's access rule failed (${errorName(error)})`)
   }
 }
 
@@ -70,7 +69,7 @@ async function askForSecurityKey(api: PodSetupApi, ui: PodSetupUi): Promise<bool
     status = await api.checkResourceStatus(await api.encKeyFileUrl(), true, false)
   } catch (error) {
     // Not known either way: the key entry itself finds out.
-    console.debug(`Security-key prompt: the key file check failed (${typeOf(error)})`)
+    console.debug(`Security-key prompt: the key file check failed (${errorName(error)})`)
   }
   if (status !== undefined && status !== 'exist') {
     ui.notify(podNotSetUpText)
@@ -90,7 +89,7 @@ export async function setUpAfterLogin(api: PodSetupApi, ui: PodSetupUi): Promise
   try {
     ;[complete, missing] = await api.initialStructureTest(api.generateDefaultFolders(), api.generateDefaultFiles())
   } catch (error) {
-    console.debug(`Pod structure test failed (${typeOf(error)})`)
+    console.debug(`Pod structure test failed (${errorName(error)})`)
     ui.notify('Unable to check your Pod.')
     return
   }
@@ -142,14 +141,14 @@ async function setUpPod(api: PodSetupApi, missing: MissingParts, key: string): P
     await api.initPod(key, missing.folders, missing.files)
     return { done: true }
   } catch (error) {
-    console.debug(`Pod set-up failed (${typeOf(error)})`)
+    console.debug(`Pod set-up failed (${errorName(error)})`)
     // Told by a property: the exception's module loads with the pod code.
     if (error instanceof Error && (error as { setUpElsewhere?: unknown }).setUpElsewhere === true) {
       return { done: false, field: 'key', message: error.message, enterKey: true }
     }
     // A pod with keys refused the key: the field is at fault.
     const field = error instanceof Error && error.name === 'SecurityKeyVerificationException' ? 'key' : 'form'
-    return { done: false, field, message: `Setup failed: ${messageOf(error)}` }
+    return { done: false, field, message: `Setup failed: ${errorMessage(error)}` }
   }
 }
 
@@ -164,7 +163,7 @@ export async function submitSecurityKey(api: PodSetupApi, key: string): Promise<
     if (error instanceof Error && error.name === 'SecurityKeyVerificationException') {
       return { done: false, field: 'key', message: 'Unable to verify the security key!' }
     }
-    console.debug(`Security-key check failed (${typeOf(error)})`)
-    return { done: false, field: 'form', message: `Could not check the security key: ${messageOf(error)}` }
+    console.debug(`Security-key check failed (${errorName(error)})`)
+    return { done: false, field: 'form', message: `Could not check the security key: ${errorMessage(error)}` }
   }
 }

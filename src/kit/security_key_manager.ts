@@ -6,6 +6,7 @@ import { pushPage } from './page_stack'
 import { showSnackBar } from './snack_bar'
 import { promptSecurityKey, setUpAfterLogin, type PodSetupApi, type PodSetupUi } from './pod_setup_flow'
 import { tabMessages, type TabMessages } from '../platform/tab_messages'
+import { errorName } from '../utils/error_text'
 
 const loadApi = (): Promise<PodSetupApi> => import('../solid/pod_setup_api')
 
@@ -94,7 +95,7 @@ export class SecurityKeyManager {
         return api.KeyManager.hasSecurityKey()
       })
     return done.catch((error: unknown) => {
-      console.debug(`Pod set-up after the login failed (${error instanceof Error ? error.name : typeof error})`)
+      console.debug(`Pod set-up after the login failed (${errorName(error)})`)
       this.ui.notify('Unable to check your Pod.')
       return false
     })

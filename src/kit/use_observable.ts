@@ -1,6 +1,6 @@
 import { shallowRef, triggerRef, type ShallowRef } from 'vue'
 import { tryOnScopeDispose } from '@vueuse/core'
-import type { Observable } from '../utils/observable'
+import type { Observable } from '../models/observable'
 
 /**
  * Subscribes the calling component to a store: the returned ref triggers on every

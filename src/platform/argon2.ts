@@ -3,6 +3,7 @@
  * so that the page keeps drawing while the memory-hard work runs; the worker ends with the call
  * and takes its memory with it. Elsewhere (tests, Node) it runs in place.
  */
+import { errorName } from '../utils/error_text'
 export interface Argon2idParams {
   password: Uint8Array
   salt: Uint8Array
@@ -47,7 +48,7 @@ export async function argon2id(params: Argon2idParams): Promise<Uint8Array> {
     return await argon2idInWorker(params)
   } catch (error) {
     // Without a worker the key is still derived, only with the page held up meanwhile.
-    console.debug(`argon2id: worker unavailable (${error instanceof Error ? error.name : typeof error}), deriving in place`)
+    console.debug(`argon2id: worker unavailable (${errorName(error)}), deriving in place`)
     return argon2idInPlace(params)
   }
 }

@@ -1,4 +1,4 @@
-import { Observable } from '../utils/observable'
+import { Observable } from '../models/observable'
 import { soundSpan, soundWithin } from './sound_span'
 
 /** What the alarm needs of an audio player: one looping asset at a volume. */

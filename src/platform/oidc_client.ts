@@ -17,6 +17,7 @@ import {
   saveDpopKeyPair,
 } from './dpop_keys'
 import { deleteFromSecureStorage, readSecureStorage, writeToSecureStorage } from './secure_storage'
+import { errorMessage } from '../utils/error_text'
 
 /** What a login yields: the DPoP-bound access token, the user's WebID and when the token expires (ms since the epoch). */
 export interface AuthData {
@@ -465,7 +466,7 @@ export class SolidOidcSession implements OidcClientSession {
         await fetch(endSession, { mode: 'no-cors', credentials: 'include', keepalive: true })
       }
     } catch (error) {
-      console.debug(`[OidcClient] ending the session at ${record.issuer} failed: ${error instanceof Error ? error.message : String(error)}`)
+      console.debug(`[OidcClient] ending the session at ${record.issuer} failed: ${errorMessage(error)}`)
     }
   }
 

@@ -2,7 +2,7 @@ import { AlarmSound } from '../models/alarm_sound'
 import { ClockOption, clockOptions, type ClockOptionName } from '../models/clock_option'
 import { ClockPlace } from '../models/clock_place'
 import { memberNamed } from '../utils/enum_lookup'
-import { Observable } from '../utils/observable'
+import { Observable } from '../models/observable'
 import type { Preferences } from '../platform/preferences'
 import { deviceStorage, type StorageAccess } from '../platform/storage_events'
 

@@ -7,10 +7,11 @@
  */
 import { appResume } from '../platform/app_resume'
 import { networkOnline } from '../platform/network_online'
-import { ValueNotifier } from '../utils/observable'
+import { ValueNotifier } from '../models/observable'
 import { citiesFile, podWorldClocks } from './pod_world_clocks'
 import { podTimers, timersFile } from './pod_timers'
 import type { ChangeChannel, ChannelOptions } from '../solid/api/notifications'
+import { errorDescription } from '../utils/error_text'
 
 export interface PushTarget {
   /** The file's name in the app's data folder. */
@@ -94,7 +95,6 @@ const defaultDeps = (): PodPushDeps => ({
   wakeUps: [appResume, networkOnline],
 })
 
-const describeError = (error: unknown): string => (error instanceof Error ? `${error.name}: ${error.message}` : String(error))
 
 /** The server said it offers no such channel: no use asking again before the next start. By name, so that the notifications code loads only when first used. */
 const isLasting = (error: unknown): boolean => error instanceof Error && error.name === 'NotificationsUnavailable'
@@ -179,7 +179,7 @@ export class PodPush {
   private connect(catchUp: boolean): Promise<void> {
     const generation = this.generation
     const attempt = this.openMissing(generation, catchUp)
-      .catch((error: unknown) => console.debug(`[PodPush] ${describeError(error)}`))
+      .catch((error: unknown) => console.debug(`[PodPush] ${errorDescription(error)}`))
       .then(() => {
         if (this.connecting === attempt) this.connecting = undefined
       })
@@ -196,8 +196,8 @@ export class PodPush {
       service ??= await this.deps.discover(await this.deps.fileUrl(waiting[0]!.file))
       if (generation === this.generation) this.service = service
     } catch (error) {
-      console.debug(`[PodPush] no notifications: ${describeError(error)}`)
-      failures.push({ reason: `no notifications: ${describeError(error)}`, lasting: isLasting(error) })
+      console.debug(`[PodPush] no notifications: ${errorDescription(error)}`)
+      failures.push({ reason: `no notifications: ${errorDescription(error)}`, lasting: isLasting(error) })
     }
     if (failures.length === 0) {
       const results = await Promise.all(waiting.map((target) => this.openFor(target, service, generation)))
@@ -227,8 +227,8 @@ export class PodPush {
       else this.channels.set(file, channel)
       return undefined
     } catch (error) {
-      console.debug(`[PodPush] no channel for ${file}: ${describeError(error)}`)
-      return { reason: `no channel for ${file}: ${describeError(error)}`, lasting: isLasting(error) }
+      console.debug(`[PodPush] no channel for ${file}: ${errorDescription(error)}`)
+      return { reason: `no channel for ${file}: ${errorDescription(error)}`, lasting: isLasting(error) }
     }
   }
 

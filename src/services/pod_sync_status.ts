@@ -5,7 +5,8 @@
  */
 import type { DataFileUnreadableError } from '../solid/data_file_unreadable'
 import { AccessForbiddenException, NotLoggedInException } from '../solid/exceptions'
-import { ValueNotifier } from '../utils/observable'
+import { ValueNotifier } from '../models/observable'
+import { errorDescription, errorName } from '../utils/error_text'
 
 export type SyncStatus =
   | { readonly kind: 'idle' }
@@ -68,7 +69,7 @@ export function decodeOrUnreadable<T>(data: SyncedData, decode: () => T): T {
   try {
     return decode()
   } catch (error) {
-    throw new PodCopyUnreadableError(data, error instanceof Error ? error.name : typeof error)
+    throw new PodCopyUnreadableError(data, errorName(error))
   }
 }
 
@@ -92,7 +93,7 @@ export function outcomeStatus(data: SyncedData, error: unknown): SyncStatus {
 /** The error's type and message for a debug line; an unreadable copy adds what lay behind it. */
 export function describeSyncError(error: unknown): string {
   if (error instanceof PodCopyUnreadableError) return `${error.name}: ${error.message} (${error.detail})`
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error)
+  return errorDescription(error)
 }
 
 export class SyncStatusNotifier extends ValueNotifier<SyncStatus> {

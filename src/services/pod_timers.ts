@@ -4,7 +4,7 @@ import { deviceLock, type DeviceLock } from '../platform/device_lock'
 import { preferences, type Preferences } from '../platform/preferences'
 import { ResourceNotExistException } from '../solid/exceptions'
 import { mergeTimers, parseJson, timerSetFromJson, timerSetToText, type TimerSet } from '../utils/merge_timers'
-import { ValueNotifier } from '../utils/observable'
+import { ValueNotifier } from '../models/observable'
 import { clockPrefs } from './clock_prefs'
 import { podConnectedKey, wasPodConnected } from './pod_connected'
 import {

@@ -11,7 +11,7 @@ import {
   withDistinctIds,
   type TimerSet,
 } from '../utils/merge_timers'
-import { Observable } from '../utils/observable'
+import { Observable } from '../models/observable'
 import { mergeTimersFromTab } from '../utils/tab_merge'
 import { screenAwake } from './screen_awake'
 import { timerAlarm } from './timer_alarm'

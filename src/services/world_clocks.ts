@@ -1,5 +1,5 @@
 import { citySetFromJson, citySetToJson, emptyCitySet, uniqueZones, type CitySet } from '../utils/merge_cities'
-import { Observable } from '../utils/observable'
+import { Observable } from '../models/observable'
 import { keepAside } from '../platform/preferences'
 import { deviceStorage, type StorageAccess } from '../platform/storage_events'
 import { mergeCitiesFromTab } from '../utils/tab_merge'

@@ -10,10 +10,10 @@ import { getResource } from './api/resources'
 import { isUserLoggedIn } from './api/session'
 import { logoutPod } from './logout'
 import { KeyManager } from './utils/key_manager'
+import { errorMessage } from '../utils/error_text'
 
 export type LoginResult = readonly [authData: AuthData, webId: string, profileText: string]
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 /**
  * The redirect URI of a login: the only one, else the first custom-scheme one (an app's
@@ -52,7 +52,7 @@ export async function prewarmSolidAuthenticate(clientId: string, redirectUris: r
     await session.prepare(serverUrl)
     prepared = { serverUrl, clientId, redirectUri, session }
   } catch (error) {
-    console.debug(`prewarmSolidAuthenticate() failed: ${messageOf(error)}`)
+    console.debug(`prewarmSolidAuthenticate() failed: ${errorMessage(error)}`)
   }
 }
 
@@ -75,7 +75,7 @@ export async function solidAuthenticate(serverUrl: string, clientId: string, red
     }
     return [authData, authData.webId, await profileText(authData.webId)]
   } catch (error) {
-    console.debug(`Solid Authenticate Failed: ${messageOf(error)}`)
+    console.debug(`Solid Authenticate Failed: ${errorMessage(error)}`)
     return undefined
   }
 }
@@ -96,7 +96,7 @@ export async function completeLoginRedirect(url: string): Promise<boolean> {
     await AuthDataManager.saveAuthData(authData, session, config.clientId, config.redirectUri)
     return true
   } catch (error) {
-    console.debug(`completeLoginRedirect failed: ${messageOf(error)}`)
+    console.debug(`completeLoginRedirect failed: ${errorMessage(error)}`)
     return false
   }
 }
@@ -108,7 +108,7 @@ export async function tryRestoreSession(): Promise<LoginResult | undefined> {
     if (authData === undefined) return undefined
     return [authData, authData.webId, await profileText(authData.webId)]
   } catch (error) {
-    console.debug(`tryRestoreSession failed: ${messageOf(error)}`)
+    console.debug(`tryRestoreSession failed: ${errorMessage(error)}`)
     return undefined
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { LoginFailed, LoginState, loginChangedKey, registrationPage, serverAddress, type SessionApi } from './login_state'
 import type { StorageEvents } from '../platform/storage_events'
-import { Observable } from '../utils/observable'
+import { Observable } from '../models/observable'
 
 const webId = 'https://alice.pod.example/profile/card#me'
 const redirect = 'https://clock.example/redirect.html'

@@ -4,7 +4,7 @@
  * be stored, when the browser comes back from the identity provider, or when the user logs in.
  */
 import { appFolder } from '../constants'
-import { Observable } from '../utils/observable'
+import { Observable } from '../models/observable'
 import { storageEvents, type StorageEvents } from '../platform/storage_events'
 import { secureDatabase } from '../platform/secure_database'
 

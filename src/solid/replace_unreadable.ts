@@ -9,7 +9,7 @@ import { getWebId } from './api/session'
 import { PathType } from './constants'
 import { genRandIndividualKey } from './utils/key_derivation'
 import { KeyManager } from './utils/key_manager'
-import { errorType } from './utils/key_records'
+import { errorName } from '../utils/error_text'
 import { extractResourcePathFromUrl, generateResourceUrlFromPath } from './utils/paths'
 import { writePod } from './write_pod'
 
@@ -18,7 +18,7 @@ export async function replaceUnreadable(path: string, text: string): Promise<voi
   const rowOpens = await KeyManager.getIndividualKey(url).then(
     () => true,
     (error: unknown) => {
-      console.debug(`replaceUnreadable(): the file's key does not decrypt (${errorType(error)}), a fresh one replaces it`)
+      console.debug(`replaceUnreadable(): the file's key does not decrypt (${errorName(error)}), a fresh one replaces it`)
       return false
     },
   )

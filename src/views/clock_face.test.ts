@@ -6,7 +6,7 @@ import { createKitVuetify } from '../kit/vuetify'
 import { ClockOption } from '../models/clock_option'
 import { LocalTime } from '../models/local_time'
 import { ClockPrefs } from '../services/clock_prefs'
-import { ValueNotifier } from '../utils/observable'
+import { ValueNotifier } from '../models/observable'
 import ClockFace from './clock_face.vue'
 
 describe('ClockFace', () => {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref, withDirectives, type DirectiveArguments } from 'vue'
-import { ValueNotifier } from '../utils/observable'
+import { ValueNotifier } from '../models/observable'
 import { vLiveLabel, vLiveText } from './live_text'
 
 /** A span with the directives given, and the number of times it has rendered. */

@@ -1,5 +1,5 @@
 import type { Directive } from 'vue'
-import type { ValueNotifier } from '../utils/observable'
+import type { ValueNotifier } from '../models/observable'
 
 type LiveValue = string | ValueNotifier<string>
 type Following = { source?: ValueNotifier<string>; stop?: () => void }

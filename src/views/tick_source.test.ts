@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { effectScope, shallowRef, watch } from 'vue'
 import { LocalTime } from '../models/local_time'
-import { ValueNotifier } from '../utils/observable'
+import { ValueNotifier } from '../models/observable'
 import { useTickValue, watchTicks, type TickSource } from './tick_source'
 
 const at = (seconds: number) => new LocalTime(Date.UTC(2026, 0, 1, 8, 0, seconds), 0)

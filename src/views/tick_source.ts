@@ -1,6 +1,6 @@
 import { shallowRef, toValue, watch, watchEffect, type MaybeRefOrGetter, type ShallowRef } from 'vue'
 import type { LocalTime } from '../models/local_time'
-import type { ValueNotifier } from '../utils/observable'
+import type { ValueNotifier } from '../models/observable'
 
 /**
  * The time of a ticker's latest tick. It is kept outside Vue's reactivity on purpose: a

@@ -1,6 +1,6 @@
 import { onBeforeUnmount, onMounted, watch } from 'vue'
 import { usePageHidden } from '../kit/page_cover'
-import { ValueNotifier } from '../utils/observable'
+import { ValueNotifier } from '../models/observable'
 import { deviceClock, startTicks } from './tick_schedule'
 import type { TickSource } from './tick_source'
 

@@ -6,7 +6,8 @@
  */
 import { RefreshRefusedError, REFRESH_MARGIN_MS, solidOidcClient, SOLID_SCOPES, type AuthData, type OidcClientFactory, type OidcClientSession } from '../../platform/oidc_client'
 import { deleteFromSecureStorage, readSecureStorage, secureStorageContains, writeToSecureStorage } from '../../platform/secure_storage'
-import { ValueNotifier } from '../../utils/observable'
+import { ValueNotifier } from '../../models/observable'
+import { errorMessage } from '../../utils/error_text'
 
 export type { AuthData } from '../../platform/oidc_client'
 
@@ -21,7 +22,6 @@ export interface LoginRecord {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 /** The login record as stored; throws when it is not a JSON object. */
 export function decodeLoginRecord(stored: string): LoginRecord {
@@ -96,7 +96,7 @@ export class AuthDataManager {
       this.authStateNotifier.value = true
       return authData
     } catch (error) {
-      console.debug(`[AuthDataManager] restoring the login failed: ${messageOf(error)}`)
+      console.debug(`[AuthDataManager] restoring the login failed: ${errorMessage(error)}`)
       if (error instanceof RefreshRefusedError && generation === this.generation) await this.removeAuthData()
       return undefined
     }
@@ -108,7 +108,7 @@ export class AuthDataManager {
       if (current !== undefined && current.expiresAt >= Date.now() + REFRESH_MARGIN_MS) return current
       return (await session.refresh()) ?? current
     } catch (error) {
-      console.debug(`[AuthDataManager] refreshing the tokens failed: ${messageOf(error)}`)
+      console.debug(`[AuthDataManager] refreshing the tokens failed: ${errorMessage(error)}`)
       // Refused for good: the login is over, and the app shows it logged out so that the user can log in again.
       if (error instanceof RefreshRefusedError) {
         if (this.session === session) await this.removeAuthData()
@@ -139,7 +139,7 @@ export class AuthDataManager {
       this.authStateNotifier.value = false
       return true
     } catch (error) {
-      console.debug(`[AuthDataManager] removing the login failed: ${messageOf(error)}`)
+      console.debug(`[AuthDataManager] removing the login failed: ${errorMessage(error)}`)
       return false
     }
   }

@@ -13,7 +13,8 @@ import { fromBase64, toBase64 } from './bytes'
 import { decryptData, encryptData } from './ciphers'
 import { genRandIV } from './key_derivation'
 import { genIndKeyTTLStr, readVersionedIndKeyFile } from './key_files'
-import { errorType, IndKeyRecord } from './key_records'
+import { errorName } from '../../utils/error_text'
+import { IndKeyRecord } from './key_records'
 import { getDirUrl, getFileUrl, getIndKeyPath } from './paths'
 
 /** How often a change of the table is tried while other devices keep writing the file first. */
@@ -214,7 +215,7 @@ export class IndividualKeyManager {
       try {
         await this.reEncryptIndividualKeys(other, masterKey)
       } catch (error) {
-        console.debug(`IndividualKeyManager => moving rows to the current master key failed: ${errorType(error)}`)
+        console.debug(`IndividualKeyManager => moving rows to the current master key failed: ${errorName(error)}`)
       }
       return indKey
     }

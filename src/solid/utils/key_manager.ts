@@ -22,7 +22,8 @@ import {
 } from './key_derivation'
 import { currentKeyVersion, genEncKeyTTLStr, readVersionedEncKeyFile, type EncKeyFile } from './key_files'
 import { KeyOperations } from './key_operations'
-import { errorType, PrvKeyRecord } from './key_records'
+import { errorName } from '../../utils/error_text'
+import { PrvKeyRecord } from './key_records'
 import { KeyStorage } from './key_storage'
 import { IndividualKeyManager } from './individual_key_manager'
 import { SharedKeyManager } from './shared_key_manager'
@@ -86,7 +87,7 @@ async function finishMoveToV2(masterKey: Uint8Array, securityKey: string): Promi
   try {
     await IndividualKeyManager.reEncryptIndividualKeys(await genLegacyMasterKey(securityKey), masterKey)
   } catch (error) {
-    console.debug(`KeyManager => finishing the move to version 2 failed: ${errorType(error)}`)
+    console.debug(`KeyManager => finishing the move to version 2 failed: ${errorName(error)}`)
   }
 }
 
@@ -190,7 +191,7 @@ export class KeyManager {
       }
       return true
     } catch (error) {
-      console.debug(`KeyManager => hasSecurityKey() error: ${errorType(error)}`)
+      console.debug(`KeyManager => hasSecurityKey() error: ${errorName(error)}`)
       // Keys cleared meanwhile (a logout): whoever cleared them decided about the stored key.
       if (started === generation) await KeyManager.forgetSecurityKey()
       return false
@@ -261,7 +262,7 @@ export class KeyManager {
       KeyOperations.prvKeyRecord = record
       await KeyStorage.writeSecurityKey(securityKey)
     } catch (error) {
-      console.debug(`KeyManager => initPodKeys() error: ${errorType(error)}`)
+      console.debug(`KeyManager => initPodKeys() error: ${errorName(error)}`)
       forgetKeyMaterial()
       throw error
     }
@@ -313,12 +314,12 @@ export class KeyManager {
       forgetSensitive()
       console.debug('KeyManager => forgetSecurityKey() cleared all sensitive data from memory')
     } catch (error) {
-      console.debug(`KeyManager => forgetSecurityKey() unexpected error: ${errorType(error)}`)
+      console.debug(`KeyManager => forgetSecurityKey() unexpected error: ${errorName(error)}`)
       try {
         forgetSensitive()
         console.debug('KeyManager => forgetSecurityKey() fallback memory clear succeeded')
       } catch (fallbackError) {
-        console.debug(`KeyManager => forgetSecurityKey() fallback also failed: ${errorType(fallbackError)}`)
+        console.debug(`KeyManager => forgetSecurityKey() fallback also failed: ${errorName(fallbackError)}`)
       }
     }
   }
@@ -330,7 +331,7 @@ export class KeyManager {
       forgetAll()
       console.debug('KeyManager => clear() completed - all sensitive data cleared')
     } catch (error) {
-      console.debug(`KeyManager => clear() error during clearing: ${errorType(error)}`)
+      console.debug(`KeyManager => clear() error during clearing: ${errorName(error)}`)
       try {
         forgetAll()
       } catch {

@@ -12,7 +12,8 @@ import { PreconditionFailedException } from '../exceptions'
 import { toBase64 } from './bytes'
 import { IndividualKeyManager } from './individual_key_manager'
 import { currentKeyVersion, genEncKeyTTLStr, genIndKeyTTLStr, genPubKeyTTLStr, readEncKeyFile } from './key_files'
-import { errorType, type PrvKeyRecord } from './key_records'
+import { errorName } from '../../utils/error_text'
+import { type PrvKeyRecord } from './key_records'
 import { getEncKeyPath, getFileUrl, getPubKeyPath } from './paths'
 import { fromPem } from './rsa_keys'
 import { getPredicateUrl, turtleToTripleMap } from './turtle'
@@ -79,7 +80,7 @@ export class KeyOperations {
       this.saltB64 = file.saltB64
       this.keyVersion = file.version
     } catch (error) {
-      console.debug(`KeyOperations => loadEncryptionKey() error: ${errorType(error)}`)
+      console.debug(`KeyOperations => loadEncryptionKey() error: ${errorName(error)}`)
       throw error
     }
   }

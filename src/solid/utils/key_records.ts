@@ -40,11 +40,3 @@ export class IndKeyRecord {
     return `IndividualKeyRecord {resourcePath: ${this.resourcePath}, iv: ${this.iv}, decrypted: ${this.indKey !== undefined}}`
   }
 }
-
-/**
- * What key diagnostics say about an error: its type only. An error's message may quote a
- * key, a token or the security key, so it is never written out.
- */
-export function errorType(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error
-}

@@ -1,6 +1,6 @@
 /** The security key on this device: one entry of the platform secure storage. */
 import { deleteFromSecureStorage, readSecureStorage, secureStorageContains, writeToSecureStorage } from '../../platform/secure_storage'
-import { errorType } from './key_records'
+import { errorName } from '../../utils/error_text'
 
 export const SECURITY_KEY_ENTRY = '_wfnxr_rnowsupi_xrq'
 
@@ -10,7 +10,7 @@ export class KeyStorage {
     try {
       return await readSecureStorage(SECURITY_KEY_ENTRY)
     } catch (error) {
-      console.debug(`KeyStorage => readSecurityKey() error: ${errorType(error)}`)
+      console.debug(`KeyStorage => readSecurityKey() error: ${errorName(error)}`)
       return undefined
     }
   }
@@ -26,12 +26,12 @@ export class KeyStorage {
       try {
         await deleteFromSecureStorage(SECURITY_KEY_ENTRY)
       } catch (error) {
-        console.debug(`KeyStorage => deleteSecurityKey() deletion failed (non-critical): ${errorType(error)}`)
+        console.debug(`KeyStorage => deleteSecurityKey() deletion failed (non-critical): ${errorName(error)}`)
         return
       }
       console.debug('KeyStorage => deleteSecurityKey() removed from secure storage')
     } catch (error) {
-      console.debug(`KeyStorage => deleteSecurityKey() unexpected error: ${errorType(error)}`)
+      console.debug(`KeyStorage => deleteSecurityKey() unexpected error: ${errorName(error)}`)
     }
   }
 }
