@@ -84,3 +84,22 @@ export async function snackAfterSubmit(page: Page, text: string, lines: string[]
     throw new Error(`${error instanceof Error ? error.message : String(error)}\nThe page's last console lines:\n${said}`, { cause: error })
   }
 }
+
+/** After a login to a pod without the app's folders: sets it up with `securityKey`. */
+export async function setUpPodWithKey(page: Page, securityKey: string, lines: string[]): Promise<void> {
+  const setUp = page.getByRole('dialog', { name: 'Set up your Pod' })
+  await setUp.waitFor({ timeout: 20_000 })
+  await setUp.getByLabel('Security key', { exact: true }).fill(securityKey)
+  await setUp.getByLabel('Repeat the security key').fill(securityKey)
+  await setUp.getByRole('button', { name: 'Set up' }).click()
+  await snackAfterSubmit(page, 'Your Pod is set up.', lines)
+}
+
+/** After a login to a pod set up before: enters `securityKey` in the prompt. */
+export async function unlockPodWithKey(page: Page, securityKey: string, lines: string[]): Promise<void> {
+  const prompt = page.getByRole('dialog', { name: 'Enter your security key' })
+  await prompt.waitFor({ timeout: 20_000 })
+  await prompt.getByLabel('Security key', { exact: true }).fill(securityKey)
+  await prompt.getByRole('button', { name: 'Unlock' }).click()
+  await snackAfterSubmit(page, 'Security key verified.', lines)
+}

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { policyViolations, startApp, type AppHarness } from './harness'
 import { startPod } from '../scripts/pod_server.mjs'
-import { logInThroughServer, snackAfterSubmit, violations, watch, type PodUser } from './login_steps'
+import { logInThroughServer, setUpPodWithKey, snackAfterSubmit, unlockPodWithKey, violations, watch, type PodUser } from './login_steps'
 
 // Accounts and tabs on one browser: the built app in Chromium against a Community Solid Server
 // holding two accounts, its files in a folder the test reads.
@@ -42,22 +42,8 @@ const cloud = (page: Page) => page.getByTestId('timer-sync').getByRole('button')
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
 const logIn = (page: Page, user: PodUser) => logInThroughServer(page, pod.url, app.localUrl, user)
 
-async function setUpPod(page: Page, user: PodUser, lines: string[]): Promise<void> {
-  const setUp = page.getByRole('dialog', { name: 'Set up your Pod' })
-  await setUp.waitFor({ timeout: 20_000 })
-  await setUp.getByLabel('Security key', { exact: true }).fill(keys.get(user)!)
-  await setUp.getByLabel('Repeat the security key').fill(keys.get(user)!)
-  await setUp.getByRole('button', { name: 'Set up' }).click()
-  await snackAfterSubmit(page, 'Your Pod is set up.', lines)
-}
-
-async function unlock(page: Page, user: PodUser, lines: string[]): Promise<void> {
-  const prompt = page.getByRole('dialog', { name: 'Enter your security key' })
-  await prompt.waitFor({ timeout: 20_000 })
-  await prompt.getByLabel('Security key', { exact: true }).fill(keys.get(user)!)
-  await prompt.getByRole('button', { name: 'Unlock' }).click()
-  await snackAfterSubmit(page, 'Security key verified.', lines)
-}
+const setUpPod = (page: Page, user: PodUser, lines: string[]) => setUpPodWithKey(page, keys.get(user)!, lines)
+const unlock = (page: Page, user: PodUser, lines: string[]) => unlockPodWithKey(page, keys.get(user)!, lines)
 
 async function logOut(page: Page): Promise<void> {
   await page.getByTestId('profile-menu').click()

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { randomBytes } from 'node:crypto'
 import { appWithPod } from './app_with_pod'
-import { snackAfterSubmit, watch } from './login_steps'
+import { setUpPodWithKey, unlockPodWithKey, watch } from './login_steps'
 
 // Two devices of one user on a pod that restarts: once the server is back, the push comes back
 // too, and an edit on one device reaches the other within seconds, not at the next minute's check.
@@ -42,12 +42,7 @@ describe('push after a pod restart', () => {
     watch(a.page, lines, secrets, served.pod.url)
     await a.page.locator('.clock-screen .analog-clock canvas').waitFor()
     await served.logIn(a.page)
-    const setUp = a.page.getByRole('dialog', { name: 'Set up your Pod' })
-    await setUp.waitFor({ timeout: 20_000 })
-    await setUp.getByLabel('Security key', { exact: true }).fill(securityKey)
-    await setUp.getByLabel('Repeat the security key').fill(securityKey)
-    await setUp.getByRole('button', { name: 'Set up' }).click()
-    await snackAfterSubmit(a.page, 'Your Pod is set up.', lines)
+    await setUpPodWithKey(a.page, securityKey, lines)
     await openTimers(a.page)
     await cloud(a.page).and(a.page.locator(':enabled')).waitFor({ timeout: 20_000 })
     for (const digit of ['5', '0', '0']) await a.page.locator(`[data-key="${digit}"]`).first().click()
@@ -60,11 +55,7 @@ describe('push after a pod restart', () => {
     watch(b.page, lines, secrets, served.pod.url)
     await b.page.locator('.clock-screen .analog-clock canvas').waitFor()
     await served.logIn(b.page)
-    const prompt = b.page.getByRole('dialog', { name: 'Enter your security key' })
-    await prompt.waitFor({ timeout: 20_000 })
-    await prompt.getByLabel('Security key', { exact: true }).fill(securityKey)
-    await prompt.getByRole('button', { name: 'Unlock' }).click()
-    await snackAfterSubmit(b.page, 'Security key verified.', lines)
+    await unlockPodWithKey(b.page, securityKey, lines)
     await openTimers(b.page)
     await expect.poll(() => names(b.page), { timeout: 20_000 }).toContain(timerName)
 

@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { appWithPod } from './app_with_pod'
-import { snackAfterSubmit, violations, watch } from './login_steps'
+import { setUpPodWithKey, unlockPodWithKey, violations, watch } from './login_steps'
 
 // A pod whose individual-keys file lost the row of "timers.ttl": a device that logs in keeps
 // its own timers, says plainly that the pod's cannot be read, and on the user's confirmed
@@ -42,20 +42,7 @@ async function addTimer(page: Page, digits: string, name: string): Promise<void>
 /** Logs in and gives the security key; `setUp` for a fresh pod. */
 async function unlock(page: Page, lines: string[], setUp: boolean): Promise<void> {
   await served.logIn(page)
-  if (setUp) {
-    const dialog = page.getByRole('dialog', { name: 'Set up your Pod' })
-    await dialog.waitFor({ timeout: 20_000 })
-    await dialog.getByLabel('Security key', { exact: true }).fill(securityKey)
-    await dialog.getByLabel('Repeat the security key').fill(securityKey)
-    await dialog.getByRole('button', { name: 'Set up' }).click()
-    await snackAfterSubmit(page, 'Your Pod is set up.', lines)
-    return
-  }
-  const prompt = page.getByRole('dialog', { name: 'Enter your security key' })
-  await prompt.waitFor({ timeout: 20_000 })
-  await prompt.getByLabel('Security key', { exact: true }).fill(securityKey)
-  await prompt.getByRole('button', { name: 'Unlock' }).click()
-  await snackAfterSubmit(page, 'Security key verified.', lines)
+  await (setUp ? setUpPodWithKey : unlockPodWithKey)(page, securityKey, lines)
 }
 
 /** Takes the row of `file` out of the individual-keys file as the server stores it. */
