@@ -66,6 +66,8 @@ export interface AppHarness {
     serviceWorkers?: 'allow' | 'block'
     /** Opens the app at `localUrl` rather than `url`. */
     localhost?: boolean
+    /** Trusts any certificate, as a test server's self-signed one. */
+    ignoreHTTPSErrors?: boolean
   }): Promise<{ context: BrowserContext; page: Page }>
 }
 
@@ -90,9 +92,10 @@ export async function startApp(): Promise<AppHarness> {
     serveFrom(next) {
       root = next
     },
-    async open({ width = 1024, height = 768, path = '', timezoneId, serviceWorkers, localhost } = {}) {
+    async open({ width = 1024, height = 768, path = '', timezoneId, serviceWorkers, localhost, ignoreHTTPSErrors } = {}) {
       const context = await browser.newContext({
         viewport: { width, height },
+        ...(ignoreHTTPSErrors ? { ignoreHTTPSErrors } : {}),
         ...(timezoneId ? { timezoneId } : {}),
         ...(serviceWorkers ? { serviceWorkers } : {}),
       })

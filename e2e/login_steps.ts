@@ -103,3 +103,39 @@ export async function unlockPodWithKey(page: Page, securityKey: string, lines: s
   await prompt.getByRole('button', { name: 'Unlock' }).click()
   await snackAfterSubmit(page, 'Security key verified.', lines)
 }
+
+/** A Node Solid Server account: it logs in by user name, not e-mail. */
+export interface NssPodUser {
+  username: string
+  password: string
+}
+
+/**
+ * Node Solid Server's own pages, from the app's login panel with the server's address: its
+ * /login form, then its consent page /sharing, back to the app at `appUrl`. NSS lets requests
+ * from the app's origin do only what is ticked there, and the app needs to read, write, append
+ * and set access rules. A second login may skip either page (a session the server knows, an
+ * app the profile trusts already).
+ */
+export async function logInThroughNodeSolidServer(page: Page, serverUrl: string, appUrl: string, user: NssPodUser): Promise<void> {
+  const server = new URL(serverUrl).origin
+  const at = (path: string) => (url: URL) => url.origin === server && url.pathname === path
+  await openLoginPanel(page)
+  await page.getByLabel('Solid server').fill(serverUrl)
+  // The app's own address matches before the login leaves too: wait for the first page after it.
+  const left = page.waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame(), timeout: 20_000 })
+  await page.getByRole('button', { name: 'Login' }).click()
+  await left
+  await page.waitForURL((url) => at('/login')(url) || at('/sharing')(url) || url.href.startsWith(appUrl))
+  if (at('/login')(new URL(page.url()))) {
+    await page.locator('#username').fill(user.username)
+    await page.locator('#password').fill(user.password)
+    await page.locator('#login').click()
+    await page.waitForURL((url) => at('/sharing')(url) || url.href.startsWith(appUrl))
+  }
+  if (at('/sharing')(new URL(page.url()))) {
+    for (const mode of ['#read', '#append', '#write', '#control']) await page.locator(mode).check()
+    await page.getByRole('button', { name: 'Authorize' }).click()
+  }
+  await page.waitForURL((url) => url.href.startsWith(appUrl))
+}
