@@ -24,14 +24,14 @@ describe('the Solid-OIDC client on a real pod', () => {
   })
   afterAll(() => pod?.stop())
 
-  it('discovers the issuer and chooses registration only where the provider cannot read the client document', async () => {
+  it('discovers the issuer, which does not announce that it reads client documents: the client registers itself', async () => {
     const as = await discoverIssuer(pod.baseUrl)
     expect(as.issuer).toBe(pod.baseUrl)
     expect(as.authorization_response_iss_parameter_supported).toBe(true)
-    expect(needsDynamicRegistration('quorvel-pod-test', pod.baseUrl)).toBe(true)
-    expect(needsDynamicRegistration('http://localhost:4173/clientid.jsonld', pod.baseUrl)).toBe(false)
-    expect(needsDynamicRegistration('http://localhost:4173/clientid.jsonld', 'https://solidcommunity.net/')).toBe(true)
-    expect(needsDynamicRegistration('https://clock.example/clientid.jsonld', 'https://solidcommunity.net/')).toBe(false)
+    expect(as.registration_endpoint).toBeDefined()
+    expect(needsDynamicRegistration('quorvel-pod-test', as)).toBe(true)
+    expect(needsDynamicRegistration('http://localhost:4173/clientid.jsonld', as)).toBe(true)
+    expect(needsDynamicRegistration('http://localhost:4173/clientid.jsonld', { ...as, solid_oidc_supported: 'https://solidproject.org/TR/solid-oidc' })).toBe(false)
   })
 
   it('logs in with code, PKCE and DPoP; its proofs open the pod; it refreshes, restores and logs out', async () => {

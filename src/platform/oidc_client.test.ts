@@ -3,7 +3,7 @@ import { inspect } from 'node:util'
 import type { AuthorizationServer } from 'oauth4webapi'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { generateDpopKeyPair, saveDpopKeyPair } from './dpop_keys'
-import { endSessionUrl, needsDynamicRegistration, RefreshRefusedError, SolidOidcSession, SOLID_SCOPES, TOKEN_STORE_KEY } from './oidc_client'
+import { discoverIssuer, endSessionUrl, needsDynamicRegistration, RefreshRefusedError, SolidOidcSession, SOLID_SCOPES, TOKEN_STORE_KEY } from './oidc_client'
 import { deleteFromSecureStorage, readSecureStorage, writeToSecureStorage } from './secure_storage'
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0)
@@ -22,15 +22,21 @@ const record = (accessToken: string, expiresAt: number, overrides: object = {}) 
 const store = (value: object) => writeToSecureStorage(TOKEN_STORE_KEY, JSON.stringify(value))
 
 describe('needsDynamicRegistration', () => {
+  const reads = (issuer: string) => ({ issuer, solid_oidc_supported: 'https://solidproject.org/TR/solid-oidc' })
   it.each([
-    ['https://clock.example/clientid.jsonld', 'https://solidcommunity.net/', false],
-    ['http://localhost:4173/clientid.jsonld', 'http://localhost:3000/', false],
-    ['http://127.0.0.1:4173/clientid.jsonld', 'https://solidcommunity.net/', true],
-    ['http://localhost:4173/clientid.jsonld', 'https://solidcommunity.net/', true],
-    ['quorvel-app', 'https://solidcommunity.net/', true],
-    ['urn:quorvel', 'https://solidcommunity.net/', true],
-  ])('client %s at issuer %s: %s', (clientId, issuer, expected) => {
-    expect(needsDynamicRegistration(clientId, issuer)).toBe(expected)
+    ['https://clock.example/clientid.jsonld', reads('https://solidcommunity.net/'), false],
+    ['https://clock.example/clientid.jsonld', { ...reads('https://idp.example/'), solid_oidc_supported: ['https://solidproject.org/TR/solid-oidc'] }, false],
+    ['http://localhost:4173/clientid.jsonld', reads('http://localhost:3000/'), false],
+    ['http://127.0.0.1:4173/clientid.jsonld', reads('https://solidcommunity.net/'), true],
+    ['http://localhost:4173/clientid.jsonld', reads('https://solidcommunity.net/'), true],
+    ['quorvel-app', reads('https://solidcommunity.net/'), true],
+    ['urn:quorvel', reads('https://solidcommunity.net/'), true],
+    // A provider that does not announce it reads client documents (Node Solid Server, also CSS 7).
+    ['https://clock.example/clientid.jsonld', { issuer: 'https://solidcommunity.net' }, true],
+    ['https://clock.example/clientid.jsonld', { issuer: 'https://idp.example/', solid_oidc_supported: 'https://example.org/other-profile' }, true],
+    ['https://clock.example/clientid.jsonld', { issuer: 'https://idp.example/', solid_oidc_supported: true }, true],
+  ])('client %s at %o: %s', (clientId, as, expected) => {
+    expect(needsDynamicRegistration(clientId, as)).toBe(expected)
   })
 })
 
@@ -196,6 +202,76 @@ describe('SolidOidcSession refreshing at a provider', () => {
     expect('error' in outcome && outcome.error).not.toBeInstanceOf(RefreshRefusedError)
     for (const secret of secrets) expect(String('error' in outcome && outcome.error)).not.toContain(secret)
     expect(JSON.parse((await readSecureStorage(TOKEN_STORE_KEY))!)).toMatchObject({ accessToken: 'at-1', refreshToken: 'rt-1' })
+  })
+})
+
+describe('SolidOidcSession choosing its client id at a provider', () => {
+  const json = (body: object, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } })
+  const metadata = (issuer: string, extra: object = {}) => ({
+    issuer,
+    authorization_endpoint: `${issuer.replace(/\/$/, '')}/authorize`,
+    token_endpoint: `${issuer.replace(/\/$/, '')}/token`,
+    registration_endpoint: `${issuer.replace(/\/$/, '')}/register`,
+    ...extra,
+  })
+  /** Metadata by the URL it is fetched from; registrations are answered with the id "registered-1". */
+  let served: Record<string, object>
+  let registrations: unknown[]
+
+  beforeEach(() => {
+    registrations = []
+    const items = new Map<string, string>()
+    vi.stubGlobal('sessionStorage', { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => items.set(key, value), removeItem: (key: string) => items.delete(key) })
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string | URL, init?: RequestInit) => {
+        const href = String(url)
+        if (href.endsWith('/register')) {
+          registrations.push(JSON.parse(String(init?.body)))
+          return json({ client_id: 'registered-1', redirect_uris: [config.redirectUri] }, 201)
+        }
+        const found = served[href]
+        return found === undefined ? new Response('not found', { status: 404 }) : json(found)
+      }),
+    )
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  const authorizationAt = async (server: string): Promise<URL> => {
+    let target = ''
+    void new SolidOidcSession(config, { navigate: (url) => (target = url) }).login(server)
+    await vi.waitFor(() => expect(target).not.toBe(''))
+    return new URL(target)
+  }
+
+  it.each([
+    ['announces it reads client documents', { solid_oidc_supported: 'https://solidproject.org/TR/solid-oidc' }, config.clientId],
+    ['does not announce it', {}, 'registered-1'],
+  ])('names the client document where the provider %s, and registers elsewhere', async (_, extra, clientId) => {
+    const issuer = `https://idp-${clientId.length}.example/`
+    served = { [`${issuer}.well-known/openid-configuration`]: metadata(issuer, extra) }
+    const url = await authorizationAt(issuer)
+    expect(url.searchParams.get('client_id')).toBe(clientId)
+    expect(url.searchParams.get('code_challenge_method')).toBe('S256')
+    expect(url.searchParams.has('nonce')).toBe(false)
+    expect(registrations).toEqual(clientId === 'registered-1' ? [expect.objectContaining({ redirect_uris: [config.redirectUri], token_endpoint_auth_method: 'none' })] : [])
+  })
+
+  it('follows a pod address to the provider its metadata names (an issuer without a final slash), which must name itself', async () => {
+    const provider = 'https://nss.example'
+    served = {
+      'https://alice.nss.example/.well-known/openid-configuration': metadata(provider),
+      'https://nss.example/.well-known/openid-configuration': metadata(provider),
+    }
+    const url = await authorizationAt('https://alice.nss.example/')
+    expect(url.origin + url.pathname).toBe('https://nss.example/authorize')
+    expect((await discoverIssuer('https://alice.nss.example/')).issuer).toBe(provider)
+
+    served = {
+      'https://bob.other.example/.well-known/openid-configuration': metadata('https://other.example/'),
+      'https://other.example/.well-known/openid-configuration': metadata('https://third.example/'),
+    }
+    await expect(discoverIssuer('https://bob.other.example/')).rejects.toThrow('"issuer" property does not match')
   })
 })
 

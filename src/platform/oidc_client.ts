@@ -139,11 +139,30 @@ function httpOptions(url: URL): { [oauth.allowInsecureRequests]?: boolean } {
   return url.protocol === 'http:' && isLoopback(url) ? { [oauth.allowInsecureRequests]: true } : {}
 }
 
+/** What a provider names in `solid_oidc_supported` when it dereferences client-profile documents. */
+export const SOLID_OIDC_PROFILE = 'https://solidproject.org/TR/solid-oidc'
+
+/** The provider metadata the registration decision reads. */
+export interface ProviderTraits {
+  issuer: string
+  solid_oidc_supported?: unknown
+}
+
+/** Whether the provider says it takes a client-profile document's URL as `client_id`. */
+export function readsClientDocuments(as: ProviderTraits): boolean {
+  const announced = as.solid_oidc_supported
+  const profiles = Array.isArray(announced) ? announced : [announced]
+  return profiles.some((profile) => typeof profile === 'string' && profile.replace(/\/$/, '') === SOLID_OIDC_PROFILE)
+}
+
 /**
- * Whether the provider cannot dereference the app's client-profile document: the id is
- * not an http(s) URL, or it lives on this machine while the provider does not.
+ * Whether the app registers itself instead of naming its client-profile document: the provider
+ * does not announce that it reads such documents (Node Solid Server knows registered clients
+ * only and answers an unknown `client_id` with a bare 401), the id is not an http(s) URL, or it
+ * lives on this machine while the provider does not.
  */
-export function needsDynamicRegistration(appClientId: string, issuer: string): boolean {
+export function needsDynamicRegistration(appClientId: string, as: ProviderTraits): boolean {
+  if (!readsClientDocuments(as)) return true
   let clientUrl: URL
   try {
     clientUrl = new URL(appClientId)
@@ -151,7 +170,7 @@ export function needsDynamicRegistration(appClientId: string, issuer: string): b
     return true
   }
   if (clientUrl.protocol !== 'https:' && clientUrl.protocol !== 'http:') return true
-  return isLoopback(clientUrl) && !isLoopback(new URL(issuer))
+  return isLoopback(clientUrl) && !isLoopback(new URL(as.issuer))
 }
 
 /** The server URL the user typed, as an issuer identifier. */
@@ -164,19 +183,40 @@ function issuerUrl(serverUrl: string): URL {
 
 const discovered = new Map<string, Promise<oauth.AuthorizationServer>>()
 
-/** The provider's metadata, fetched once per issuer for the life of the page. */
+/**
+ * The provider's metadata, fetched once per issuer for the life of the page. A server whose
+ * metadata names another issuer (a pod's own address on Node Solid Server names the server's
+ * provider) leads to that issuer, whose own metadata must then name itself.
+ */
 export function discoverIssuer(serverUrl: string): Promise<oauth.AuthorizationServer> {
+  return discoverAt(serverUrl, true)
+}
+
+function discoverAt(serverUrl: string, followNamed: boolean): Promise<oauth.AuthorizationServer> {
   const issuer = issuerUrl(serverUrl)
   let pending = discovered.get(issuer.href)
   if (pending === undefined) {
     pending = (async () => {
       const response = await oauth.discoveryRequest(issuer, { ...httpOptions(issuer) })
-      return oauth.processDiscoveryResponse(issuer, response)
+      try {
+        return await oauth.processDiscoveryResponse(issuer, response)
+      } catch (error) {
+        const named = namedIssuer(error)
+        if (!followNamed || named === undefined) throw error
+        return discoverAt(named, false)
+      }
     })()
     pending.catch(() => discovered.delete(issuer.href))
     discovered.set(issuer.href, pending)
   }
   return pending
+}
+
+/** The issuer that metadata named when it was not the one asked for. */
+function namedIssuer(error: unknown): string | undefined {
+  if (!(error instanceof oauth.OperationProcessingError) || error.code !== oauth.JSON_ATTRIBUTE_COMPARISON) return undefined
+  const cause = error.cause as { attribute?: unknown; body?: { issuer?: unknown } } | undefined
+  return cause?.attribute === 'issuer' && typeof cause.body?.issuer === 'string' ? cause.body.issuer : undefined
 }
 
 /** Runs a token request, once more when the provider asks for a DPoP nonce (the handle has kept it). */
@@ -288,7 +328,7 @@ export class SolidOidcSession implements OidcClientSession {
   }
 
   private async clientIdFor(as: oauth.AuthorizationServer): Promise<string> {
-    if (!needsDynamicRegistration(this.config.clientId, as.issuer)) return this.config.clientId
+    if (!needsDynamicRegistration(this.config.clientId, as)) return this.config.clientId
     if (as.registration_endpoint === undefined) throw new Error(`${as.issuer} cannot read the client document and offers no client registration`)
     const response = await oauth.dynamicClientRegistrationRequest(
       as,
@@ -356,6 +396,9 @@ export class SolidOidcSession implements OidcClientSession {
           DPoP,
           ...httpOptions(tokenEndpoint),
         })
+        // No nonce is sent: Node Solid Server leaves it out of its ID token. State, the "iss"
+        // parameter where offered and PKCE bind the answer to this login; an ID token that
+        // carries a nonce all the same is refused.
         return oauth.processAuthorizationCodeResponse(as, client, response)
       }),
     )

@@ -61,7 +61,7 @@ function redirectOf(response: Response, what: string): URL {
  * /authorize, and gives the redirect URI it ends on, with the code. The forms' hidden fields are
  * the authorization parameters that NSS put in each page's query.
  */
-async function authorize(server: NodeSolidServer, user: NssUser, authorizationUrl: URL, redirectUri: string, accessModes: string[]): Promise<URL> {
+export async function authorize(server: NodeSolidServer, user: NssUser, authorizationUrl: URL, redirectUri: string, accessModes: string[]): Promise<URL> {
   const jar = new CookieJar()
   let at = redirectOf(await step(server, jar, authorizationUrl.href), 'the authorization request')
   if (at.pathname === '/login') {
