@@ -36,6 +36,7 @@ export interface PodPushDeps {
   /** The absolute URL of a data file in the logged-in user's pod. */
   fileUrl: (file: string) => Promise<string>
   openChannel: (topic: string, options: ChannelOptions) => Promise<ChangeChannel>
+  /** Where the channels are opened: Solid Notifications, or else the server's `Updates-Via` socket. */
   discover: (resourceUrl: string) => Promise<string>
   clock: RetryClock
   /** In [0, 1): spreads the retries of many devices after one server restart. */
@@ -85,7 +86,7 @@ const defaultDeps = (): PodPushDeps => ({
     return generateResourceUrlFromPath(PathType.relativeToData, file, await getWebId())
   },
   openChannel: async (topic, options) => (await import('../solid/api/notifications')).openChangeChannel(topic, options),
-  discover: async (url) => (await import('../solid/api/notifications')).discoverSubscriptionService(url),
+  discover: async (url) => (await import('../solid/api/notifications')).discoverChangeService(url),
   clock: {
     setTimeout: (run, ms) => setTimeout(run, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -119,7 +120,7 @@ export class PodPush {
   /** Retries made since the channels were last live. */
   private attempt = 0
   private liveSince: number | undefined
-  /** The subscription service found for this start; asked for again after a failure. */
+  /** Where channels are opened, found for this start; asked for again after a failure. */
   private service: string | undefined
   private unsubscribe: (() => void)[] = []
 

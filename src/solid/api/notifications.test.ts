@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:net'
 import WebSocket from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
+  discoverChangeService,
   discoverSubscriptionService,
   linkTargets,
   NotificationsRequestFailed,
@@ -9,6 +10,7 @@ import {
   openChangeChannel,
   storageDescriptionRel,
   subscribeChannel,
+  updatesViaSocket,
   webSocketSubscriptionService,
   type SocketLike,
 } from './notifications'
@@ -57,6 +59,20 @@ function podAnswering(answer: (url: string, method: string) => Response) {
 
 const service = 'https://pod.example/.notifications/WebSocketChannel2023/'
 
+describe('updatesViaSocket', () => {
+  it.each([
+    ['the Node Solid Server\'s value', 'wss://alice.localhost:8443', 'wss://alice.localhost:8443/'],
+    ['a ws: socket with spaces around', ' ws://127.0.0.1:3000/live ', 'ws://127.0.0.1:3000/live'],
+    ['a relative value, which resolves to no socket', '/live', undefined],
+    ['an HTTP URL', 'https://pod.example/', undefined],
+    ['no URL at all', 'wss://[', undefined],
+    ['an empty header', '', undefined],
+    ['no header', null, undefined],
+  ])('%s', (_, header, expected) => {
+    expect(updatesViaSocket(header, base)).toBe(expected)
+  })
+})
+
 describe('the channel set-up over HTTP', () => {
   afterEach(() => {
     usePodHttpClient(undefined)
@@ -76,6 +92,40 @@ describe('the channel set-up over HTTP', () => {
     expect(failed).toBeInstanceOf(kind)
   })
 
+  /** HEAD answers by URL, as `[status, headers]`; the description offers what `offered` holds. */
+  const podWith = (heads: Record<string, readonly [number, Record<string, string>]>, offered = description) =>
+    podAnswering((url, method) => {
+      if (method === 'GET' && url === 'https://pod.example/.well-known/solid') return new Response(offered, { status: 200 })
+      const [status, headers] = heads[url] ?? [404, {}]
+      return new Response(null, { status, headers })
+    })
+  const described = { Link: `</.well-known/solid>; rel="${storageDescriptionRel}"` }
+  const webhooksOnly = description.replace('<../.notifications/WebhookChannel2023/>, <../.notifications/WebSocketChannel2023/>', '<../.notifications/WebhookChannel2023/>')
+
+  it.each([
+    ['Solid Notifications before Updates-Via', { [base]: [200, { ...described, 'Updates-Via': 'wss://pod.example' }] }, description, service],
+    ['Updates-Via on a file not yet made, where no description is linked', { [base]: [404, { 'Updates-Via': 'wss://pod.example' }] }, description, 'wss://pod.example/'],
+    ['Updates-Via of a folder, where the file answers without it', { [base]: [404, {}], 'https://pod.example/alice/quorvel/': [200, { 'Updates-Via': 'ws://127.0.0.1:3000/' }] }, description, 'ws://127.0.0.1:3000/'],
+    ['Updates-Via where the description offers only webhooks', { [base]: [200, { ...described, 'Updates-Via': 'wss://pod.example' }] }, webhooksOnly, 'wss://pod.example/'],
+  ] as const)('discovery finds %s', async (_, heads, offered, expected) => {
+    podWith(heads, offered)
+    expect(await discoverChangeService(base)).toBe(expected)
+  })
+
+  it.each([
+    ['neither', {}],
+    ['only webhooks and no Updates-Via', { [base]: [200, described] }],
+    ['an Updates-Via that is no socket', { [base]: [200, { 'Updates-Via': 'https://pod.example/' }] }],
+  ] as const)('discovery fails as lasting where the pod offers %s', async (_, heads) => {
+    podWith(heads, webhooksOnly)
+    await expect(discoverChangeService(base)).rejects.toBeInstanceOf(NotificationsUnavailable)
+  })
+
+  it('discovery of Solid Notifications alone takes no Updates-Via', async () => {
+    podWith({ [base]: [404, { 'Updates-Via': 'wss://pod.example' }] })
+    await expect(discoverSubscriptionService(base)).rejects.toBeInstanceOf(NotificationsUnavailable)
+  })
+
   it.each([
     [403, 'Subscription to https://pod.example/alice/quorvel/data/timers.ttl: HTTP 403'],
     [500, 'Subscription to https://pod.example/alice/quorvel/data/timers.ttl: HTTP 500'],
@@ -87,18 +137,23 @@ describe('the channel set-up over HTTP', () => {
   })
 })
 
-describe('openChangeChannel', () => {
-  class FakeSocket implements SocketLike {
-    onopen: SocketLike['onopen'] = null
-    onmessage: SocketLike['onmessage'] = null
-    onclose: SocketLike['onclose'] = null
-    onerror: SocketLike['onerror'] = null
-    closed = 0
-    close(): void {
-      this.closed++
-    }
+class FakeSocket implements SocketLike {
+  onopen: SocketLike['onopen'] = null
+  onmessage: SocketLike['onmessage'] = null
+  onclose: SocketLike['onclose'] = null
+  onerror: SocketLike['onerror'] = null
+  closed = 0
+  readonly sent: string[] = []
+  constructor(readonly protocols?: string[]) {}
+  send(data: string): void {
+    this.sent.push(data)
   }
+  close(): void {
+    this.closed++
+  }
+}
 
+describe('openChangeChannel', () => {
   let sockets: [string, FakeSocket][]
   let seen: string[]
   beforeEach(() => {
@@ -117,8 +172,8 @@ describe('openChangeChannel', () => {
     openChangeChannel(base, {
       service,
       openTimeoutMs,
-      socket: (url) => {
-        const socket = new FakeSocket()
+      socket: (url, protocols) => {
+        const socket = new FakeSocket(protocols)
         sockets.push([url, socket])
         setTimeout(() => fate(socket))
         return socket
@@ -179,5 +234,82 @@ describe('openChangeChannel', () => {
     } finally {
       silent.close()
     }
+  })
+})
+
+describe('openChangeChannel on an Updates-Via socket', () => {
+  const socketUrl = 'wss://pod.example/'
+  let sockets: [string, FakeSocket][]
+  let seen: string[]
+  beforeEach(() => {
+    sockets = []
+    seen = []
+  })
+
+  const open = (openTimeoutMs?: number) =>
+    openChangeChannel(base, {
+      service: socketUrl,
+      openTimeoutMs,
+      socket: (url, protocols) => {
+        const socket = new FakeSocket(protocols)
+        sockets.push([url, socket])
+        return socket
+      },
+      onChange: () => seen.push('change'),
+      onClosed: () => seen.push('closed'),
+    })
+  const tick = () => new Promise((resolve) => setTimeout(resolve))
+
+  it('asks for solid-0.1, subscribes once open, is ready at its own ack, calls back at its own pub only, and reports one drop', async () => {
+    let ready = false
+    const opening = open().then((channel) => ((ready = true), channel))
+    const [url, socket] = sockets[0]!
+    expect([url, socket.protocols, socket.sent]).toEqual([socketUrl, ['solid-0.1'], []])
+    socket.onopen?.({})
+    expect(socket.sent).toEqual([`sub ${base}`])
+    socket.onmessage?.({ data: 'ack https://pod.example/alice/quorvel/data/world_clocks.ttl' })
+    socket.onmessage?.({ data: `pub ${base}` })
+    await tick()
+    expect([ready, seen]).toEqual([false, []])
+
+    socket.onmessage?.({ data: `ack ${base}` })
+    await opening
+    for (const data of ['pub https://pod.example/alice/quorvel/data/world_clocks.ttl', `ack ${base}`, `pub ${base}`, '', new Uint8Array(4), `pub ${base}\n`, `pub ${base}x`]) {
+      socket.onmessage?.({ data })
+    }
+    expect(seen).toEqual(['change', 'change'])
+    socket.onclose?.({})
+    socket.onerror?.({})
+    socket.onmessage?.({ data: `pub ${base}` })
+    expect(seen).toEqual(['change', 'change', 'closed'])
+    expect(socket.sent).toHaveLength(1)
+  })
+
+  it('stays quiet once closed by the caller, closed twice', async () => {
+    const opening = open()
+    const socket = sockets[0]![1]
+    socket.onopen?.({})
+    socket.onmessage?.({ data: `ack ${base}` })
+    const channel = await opening
+    channel.close()
+    channel.close()
+    socket.onclose?.({})
+    expect([socket.onmessage, socket.onclose, seen, socket.closed > 0]).toEqual([null, null, [], true])
+  })
+
+  it.each([
+    ['fails before it opens', (socket: FakeSocket) => socket.onerror?.({}), /closed before it opened/],
+    ['closes after the sub, before its ack', (socket: FakeSocket) => (socket.onopen?.({}), socket.onclose?.({})), /closed before it opened/],
+    ['opens and never acknowledges', (socket: FakeSocket) => socket.onopen?.({}), /not subscribed after 20 ms/],
+    ['acknowledges another resource only', (socket: FakeSocket) => (socket.onopen?.({}), socket.onmessage?.({ data: 'ack https://pod.example/other' })), /not subscribed after 20 ms/],
+  ])('fails when the socket %s, closing it and reporting no drop', async (_, fate, message) => {
+    const opening = open(20).catch((error: unknown) => error)
+    const socket = sockets[0]![1]
+    fate(socket)
+    const failed = await opening
+    expect(failed).toBeInstanceOf(NotificationsRequestFailed)
+    expect((failed as Error).message).toMatch(message)
+    socket.onclose?.({})
+    expect([socket.closed, socket.onopen, socket.onclose, seen]).toEqual([1, null, null, []])
   })
 })

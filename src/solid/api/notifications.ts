@@ -2,6 +2,9 @@
  * Solid Notifications over a WebSocketChannel2023: the pod's storage description names the
  * subscription service, a POST there (with the user's DPoP-bound token) opens a channel for one
  * resource, and the server then sends an activity on the channel's socket at every change.
+ * Where a server offers none but names a socket in `Updates-Via` (the older solid-0.1 protocol
+ * of the Node Solid Server), a channel is a socket there with one `sub <url>`, acknowledged with
+ * `ack <url>`, and a `pub <url>` at every change.
  * Push is a speed-up only: where the server offers no such channel, or it fails or drops, the
  * caller's own polling carries on and the next connection tries again.
  */
@@ -13,6 +16,8 @@ export const storageDescriptionRel = 'http://www.w3.org/ns/solid/terms#storageDe
 const notifyNs = 'http://www.w3.org/ns/solid/notifications#'
 export const webSocketChannel2023 = `${notifyNs}WebSocketChannel2023`
 const notifyContext = 'https://www.w3.org/ns/solid/notification/v1'
+/** The subprotocol of the `Updates-Via` socket; servers that need none accept it too. */
+export const updatesViaProtocol = 'solid-0.1'
 
 /** The part of the WebSocket API used here; the browser's, or another in Node. */
 export interface SocketLike {
@@ -20,9 +25,10 @@ export interface SocketLike {
   onmessage: ((event: { data: unknown }) => void) | null
   onclose: ((event: unknown) => void) | null
   onerror: ((event: unknown) => void) | null
+  send(data: string): void
   close(): void
 }
-export type SocketFactory = (url: string) => SocketLike
+export type SocketFactory = (url: string, protocols?: string[]) => SocketLike
 
 /** An open channel for one resource; `close` ends it and is safe to call more than once. */
 export interface ChangeChannel {
@@ -49,9 +55,9 @@ export class NotificationsRequestFailed extends Error {
 /** A socket that neither opened nor failed within this time is given up. */
 export const socketOpenTimeoutMs = 10_000
 
-const browserSocket: SocketFactory = (url) => {
+const browserSocket: SocketFactory = (url, protocols) => {
   if (typeof WebSocket !== 'function') throw new NotificationsUnavailable('No WebSocket here')
-  return new WebSocket(url) as unknown as SocketLike
+  return new WebSocket(url, protocols) as unknown as SocketLike
 }
 
 // A resent request signs a fresh proof: the pod refuses one it has seen.
@@ -79,34 +85,78 @@ export function webSocketSubscriptionService(descriptionTurtle: string, descript
   return offered.find((service) => asList(triples.get(service)?.get(`${notifyNs}channelType`)).includes(webSocketChannel2023))
 }
 
-/** The storage description's URL that the resource at `url` links to, if its answer names one. */
-async function describedBy(url: string): Promise<string | undefined> {
+/** The socket an `Updates-Via` header names, if it is a WebSocket URL. */
+export function updatesViaSocket(header: string | null, base: string): string | undefined {
+  if (!header?.trim()) return undefined
+  try {
+    const url = new URL(header.trim(), base).href
+    return isSocketUrl(url) ? url : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** A WebSocket URL, as `Updates-Via` names; a subscription service is an HTTP resource. */
+const isSocketUrl = (url: string): boolean => /^wss?:/i.test(url)
+
+interface Offers {
+  /** The storage description linked. */
+  description?: string
+  /** The `Updates-Via` socket. */
+  updatesVia?: string
+}
+
+/** What the answer to a HEAD of `url` offers for push. */
+async function offersOf(url: string): Promise<Offers> {
   const head = await authorised(url, 'HEAD')
   await head.body?.cancel().catch(() => undefined)
   // A server starting or failing answers without its links: that says nothing of what it offers.
   if (head.status >= 500) throw new NotificationsRequestFailed(`HEAD ${url}: HTTP ${head.status}`, head.status)
-  return linkTargets(head.headers.get('Link'), storageDescriptionRel, url)[0]
+  return { description: linkTargets(head.headers.get('Link'), storageDescriptionRel, url)[0], updatesVia: updatesViaSocket(head.headers.get('Updates-Via'), url) }
 }
 
 /**
- * The subscription service for the storage that holds `resourceUrl`; fails when none is offered.
+ * The storage description for `resourceUrl`, and the first `Updates-Via` met on the way to it.
  * A resource that does not exist yet may answer without the link: its folders are asked then.
  */
-export async function discoverSubscriptionService(resourceUrl: string): Promise<string> {
-  let description: string | undefined
-  for (let url = new URL(resourceUrl); description === undefined; url = new URL(url.pathname.endsWith('/') ? '..' : '.', url)) {
-    description = await describedBy(url.href)
-    if (url.pathname === '/') break
+async function offersFor(resourceUrl: string): Promise<Offers> {
+  let updatesVia: string | undefined
+  for (let url = new URL(resourceUrl); ; url = new URL(url.pathname.endsWith('/') ? '..' : '.', url)) {
+    const offers = await offersOf(url.href)
+    updatesVia ??= offers.updatesVia
+    if (offers.description !== undefined || url.pathname === '/') return { description: offers.description, updatesVia }
   }
-  if (description === undefined) throw new NotificationsUnavailable(`No storage description for ${resourceUrl}`)
+}
+
+/** The WebSocketChannel2023 subscription service the storage description at `description` offers, if any. */
+async function serviceIn(description: string): Promise<string | undefined> {
   const answer = await authorised(description, 'GET', { Accept: 'text/turtle' })
   if (!answer.ok) {
     await answer.body?.cancel().catch(() => undefined)
     throw new NotificationsRequestFailed(`Storage description ${description}: HTTP ${answer.status}`, answer.status)
   }
-  const service = webSocketSubscriptionService(await responseText(answer), description)
+  return webSocketSubscriptionService(await responseText(answer), description)
+}
+
+/** The subscription service for the storage that holds `resourceUrl`; fails when none is offered. */
+export async function discoverSubscriptionService(resourceUrl: string): Promise<string> {
+  const { description } = await offersFor(resourceUrl)
+  if (description === undefined) throw new NotificationsUnavailable(`No storage description for ${resourceUrl}`)
+  const service = await serviceIn(description)
   if (service === undefined) throw new NotificationsUnavailable(`No WebSocketChannel2023 at ${description}`)
   return service
+}
+
+/**
+ * Where channels for `resourceUrl` are opened: the WebSocketChannel2023 subscription service, or
+ * where the server offers none, the `Updates-Via` socket (a ws: or wss: URL). Fails when neither is offered.
+ */
+export async function discoverChangeService(resourceUrl: string): Promise<string> {
+  const { description, updatesVia } = await offersFor(resourceUrl)
+  const service = description === undefined ? undefined : await serviceIn(description)
+  const found = service ?? updatesVia
+  if (found !== undefined) return found
+  throw new NotificationsUnavailable(description === undefined ? `No storage description or Updates-Via for ${resourceUrl}` : `No WebSocketChannel2023 at ${description}, no Updates-Via`)
 }
 
 /** The socket address of a new channel for `topic` at the subscription `service`. */
@@ -131,41 +181,44 @@ export interface ChannelOptions {
   socket?: SocketFactory
   /** How long the socket may take to open; `socketOpenTimeoutMs` by default. */
   openTimeoutMs?: number
-  /** The subscription service, when already known for this storage. */
+  /** What `discoverChangeService` found for this storage, when already known. */
   service?: string
 }
 
+/** Ends a socket without a word to its handlers. */
+function quieten(socket: SocketLike): void {
+  socket.onopen = socket.onmessage = socket.onclose = null
+  // Closed while still connecting, Node's `ws` emits an error, which it throws without a listener.
+  socket.onerror = () => {}
+  socket.close()
+}
+
+const messageText = (event: { data: unknown }): string => (typeof event.data === 'string' ? event.data.trim() : '')
+
 /**
- * Opens a channel for the resource `topic` and completes once its socket is open, so that every
- * change from then on is heard. Fails when the server offers no WebSocketChannel2023, refuses the
- * subscription, or the socket fails to open; afterwards a drop is reported once through `onClosed`.
+ * Completes once `arm`'s handlers call `ready`; fails, closing the socket, when it closes first
+ * or `timeout` passes, `waitingFor` saying what did not come.
  */
-export async function openChangeChannel(topic: string, options: ChannelOptions): Promise<ChangeChannel> {
-  const service = options.service ?? (await discoverSubscriptionService(topic))
-  const receiveFrom = await subscribeChannel(service, topic)
-  const socket = (options.socket ?? browserSocket)(receiveFrom)
-  const quiet = () => {
-    socket.onopen = socket.onmessage = socket.onclose = null
-    // Closed while still connecting, Node's `ws` emits an error, which it throws without a listener.
-    socket.onerror = () => {}
-    socket.close()
-  }
-  const timeout = options.openTimeoutMs ?? socketOpenTimeoutMs
-  await new Promise<void>((opened, failed) => {
+function socketReady(socket: SocketLike, topic: string, timeout: number, waitingFor: string, arm: (ready: () => void) => void): Promise<void> {
+  return new Promise<void>((done, failed) => {
     const timer = setTimeout(() => {
-      quiet()
-      failed(new NotificationsRequestFailed(`Socket for ${topic}: not open after ${timeout} ms`, 0))
+      quieten(socket)
+      failed(new NotificationsRequestFailed(`Socket for ${topic}: ${waitingFor} after ${timeout} ms`, 0))
     }, timeout)
-    socket.onopen = () => {
+    arm(() => {
       clearTimeout(timer)
-      opened()
-    }
+      done()
+    })
     socket.onerror = socket.onclose = () => {
       clearTimeout(timer)
-      quiet()
+      quieten(socket)
       failed(new NotificationsRequestFailed(`Socket for ${topic}: closed before it opened`, 0))
     }
   })
+}
+
+/** The channel over a ready socket: `isChange` picks the messages that report a change. */
+function liveChannel(socket: SocketLike, topic: string, options: ChannelOptions, isChange: (text: string) => boolean): ChangeChannel {
   let closed = false
   const ended = () => {
     if (closed) return
@@ -174,7 +227,7 @@ export async function openChangeChannel(topic: string, options: ChannelOptions):
   }
   socket.onopen = null
   socket.onmessage = (event) => {
-    if (!closed && typeof event.data === 'string' && event.data.trim() !== '') options.onChange()
+    if (!closed && isChange(messageText(event))) options.onChange()
   }
   socket.onclose = ended
   socket.onerror = ended
@@ -182,7 +235,39 @@ export async function openChangeChannel(topic: string, options: ChannelOptions):
     topic,
     close() {
       closed = true
-      quiet()
+      quieten(socket)
     },
   }
+}
+
+/**
+ * A channel on the `Updates-Via` socket at `socketUrl`, ready once the server acknowledged the
+ * `sub`. One socket per topic: the Node Solid Server keeps one subscription per socket and path.
+ */
+async function openUpdatesViaChannel(socketUrl: string, topic: string, options: ChannelOptions): Promise<ChangeChannel> {
+  const socket = (options.socket ?? browserSocket)(socketUrl, [updatesViaProtocol])
+  await socketReady(socket, topic, options.openTimeoutMs ?? socketOpenTimeoutMs, 'not subscribed', (ready) => {
+    socket.onopen = () => socket.send(`sub ${topic}`)
+    socket.onmessage = (event) => {
+      if (messageText(event) === `ack ${topic}`) ready()
+    }
+  })
+  return liveChannel(socket, topic, options, (text) => text === `pub ${topic}`)
+}
+
+/**
+ * Opens a channel for the resource `topic` and completes once it is ready (its socket open; for
+ * `Updates-Via`, the subscription acknowledged), so that every change from then on is heard.
+ * Fails when the server offers neither kind, refuses the subscription, or the socket fails to
+ * open; afterwards a drop is reported once through `onClosed`.
+ */
+export async function openChangeChannel(topic: string, options: ChannelOptions): Promise<ChangeChannel> {
+  const service = options.service ?? (await discoverChangeService(topic))
+  if (isSocketUrl(service)) return openUpdatesViaChannel(service, topic, options)
+  const receiveFrom = await subscribeChannel(service, topic)
+  const socket = (options.socket ?? browserSocket)(receiveFrom)
+  await socketReady(socket, topic, options.openTimeoutMs ?? socketOpenTimeoutMs, 'not open', (ready) => {
+    socket.onopen = ready
+  })
+  return liveChannel(socket, topic, options, (text) => text !== '')
 }
