@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { logInToPod, setUpPod } from '../../test/pod/pod_login'
 import { startTestPod, type TestPod, type TestUser } from '../../test/pod/test_pod'
 import { getTokensForResource } from '../solid/api/session'
-import { discoverSubscriptionService, openChangeChannel, subscribeChannel, type SocketFactory, type SocketLike } from '../solid/api/notifications'
+import { discoverChangeService, discoverSubscriptionService, openChangeChannel, subscribeChannel, type SocketFactory, type SocketLike } from '../solid/api/notifications'
 import { PathType } from '../solid/constants'
 import { generateResourceUrlFromPath, setAppDirName } from '../solid/utils/paths'
 import { writePod } from '../solid/write_pod'
@@ -68,6 +68,8 @@ describe('notifications from the pod', () => {
   it('finds a WebSocketChannel2023 in the storage description, and refuses a topic the user may not read', async () => {
     const service = await discoverSubscriptionService(await fileUrl(timersFile))
     expect(service.startsWith(pod.baseUrl)).toBe(true)
+    // The app's discovery takes the same: this server names no Updates-Via.
+    expect(await discoverChangeService(await fileUrl(timersFile))).toBe(service)
     const bobsFile = `${pod.users[1]!.podUrl}profile/private.ttl`
     await expect(subscribeChannel(service, bobsFile)).rejects.toThrow(/HTTP 40[13]/)
   })
@@ -81,7 +83,7 @@ describe('notifications from the pod', () => {
         { file: citiesFile, notifyRemoteChange: cities.call },
       ],
       fileUrl,
-      discover: discoverSubscriptionService,
+      discover: discoverChangeService,
       openChannel: (topic, options) => openChangeChannel(topic, { ...options, socket }),
     })
     await push.start()
@@ -113,7 +115,7 @@ describe('notifications from the pod', () => {
     const push = new PodPush({
       targets: [{ file: later, notifyRemoteChange: seen.call }],
       fileUrl,
-      discover: discoverSubscriptionService,
+      discover: discoverChangeService,
       openChannel: (topic, options) => openChangeChannel(topic, { ...options, socket }),
     })
     await push.start()
@@ -131,7 +133,7 @@ describe('notifications from the pod', () => {
         { file: 'not-allowed', notifyRemoteChange: async () => {} },
       ],
       fileUrl: async (file) => (file === 'not-allowed' ? `${pod.users[1]!.podUrl}profile/private.ttl` : fileUrl(file)),
-      discover: discoverSubscriptionService,
+      discover: discoverChangeService,
       openChannel: (topic, options) => openChangeChannel(topic, { ...options, socket }),
     })
     await push.start()
@@ -156,7 +158,7 @@ describe('notifications from the pod', () => {
     const push = new PodPush({
       targets: [{ file: timersFile, notifyRemoteChange: () => seen.call() }],
       fileUrl,
-      discover: discoverSubscriptionService,
+      discover: discoverChangeService,
       openChannel: (topic, options) => openChangeChannel(topic, { ...options, socket: tracked }),
       wakeUps: [],
       clock: { setTimeout: (run) => (retry = run), clearTimeout: () => (retry = undefined), now: () => Date.now() },
