@@ -113,6 +113,7 @@ export function describeAppOnServer(kind: ServerKind): void {
       timings.push(`city B → A ${since(started)} ms`)
       await shoot(a.page, `${kind}-a-world`)
       await shoot(b.page, `${kind}-b-world`)
+      console.info(`[${kind}] ${timings.join(', ')}`)
 
       // Nobody else reads the app folder: not without a login, not another account.
       const status = async (fetch: typeof globalThis.fetch, path: string) => (await fetch(new URL(path, server.podUrl))).status
@@ -127,7 +128,6 @@ export function describeAppOnServer(kind: ServerKind): void {
       expect(logged).not.toMatch(/pageerror|Unhandled|unhandledrejection/i)
       expect(logged.includes(securityKey), 'the security key in the console').toBe(false)
       for (const secret of secrets) expect(logged.includes(secret), 'a token in the console').toBe(false)
-      console.info(`[${kind}] ${timings.join(', ')}`)
       await a.context.close()
       await b.context.close()
     }, 180_000)

@@ -120,22 +120,37 @@ export interface NssPodUser {
 export async function logInThroughNodeSolidServer(page: Page, serverUrl: string, appUrl: string, user: NssPodUser): Promise<void> {
   const server = new URL(serverUrl).origin
   const at = (path: string) => (url: URL) => url.origin === server && url.pathname === path
+  const inApp = (url: URL) => url.href.startsWith(appUrl)
   await openLoginPanel(page)
   await page.getByLabel('Solid server').fill(serverUrl)
   // The app's own address matches before the login leaves too: wait for the first page after it.
   const left = page.waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame(), timeout: 20_000 })
   await page.getByRole('button', { name: 'Login' }).click()
-  await left
-  await page.waitForURL((url) => at('/login')(url) || at('/sharing')(url) || url.href.startsWith(appUrl))
+  await left.catch(async (error) => {
+    throw new Error(`The login did not leave the app; its panel says: ${await page.getByRole('dialog').innerText().catch(() => '')}`, { cause: error })
+  })
+  await arrive(page, (url) => at('/login')(url) || at('/sharing')(url) || inApp(url), 'its login or consent page')
   if (at('/login')(new URL(page.url()))) {
     await page.locator('#username').fill(user.username)
     await page.locator('#password').fill(user.password)
     await page.locator('#login').click()
-    await page.waitForURL((url) => at('/sharing')(url) || url.href.startsWith(appUrl))
+    await arrive(page, (url) => at('/sharing')(url) || inApp(url), 'its consent page after the password')
   }
   if (at('/sharing')(new URL(page.url()))) {
     for (const mode of ['#read', '#append', '#write', '#control']) await page.locator(mode).check()
     await page.getByRole('button', { name: 'Authorize' }).click()
   }
-  await page.waitForURL((url) => url.href.startsWith(appUrl))
+  await arrive(page, inApp, 'the app after the consent')
+}
+
+/** Waits for a page at an address that `reached` takes; else fails saying where the page is and what it says. */
+async function arrive(page: Page, reached: (url: URL) => boolean, what: string): Promise<void> {
+  try {
+    await page.waitForURL(reached, { timeout: 20_000 })
+  } catch (error) {
+    // The address without its query, which may carry a code or a state.
+    const { origin, pathname } = new URL(page.url())
+    const text = (await page.locator('body').innerText().catch(() => '')).replace(/\s+/g, ' ').slice(0, 300)
+    throw new Error(`Waiting for ${what}, the browser is at ${origin}${pathname}, saying: ${text}`, { cause: error })
+  }
 }
