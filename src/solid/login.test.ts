@@ -5,13 +5,20 @@ import type { AuthData, OidcClientConfig, OidcClientSession } from '../platform/
 import { readSecureStorage } from '../platform/secure_storage'
 import { AuthDataManager, LOGIN_RECORD_KEY } from './api/auth_data_manager'
 import { KeyStorage } from './utils/key_storage'
+import { getFileUrl, setAppDirName } from './utils/paths'
+import { getWebId } from './api/session'
 import { chooseRedirectUri, completeLoginRedirect, deleteLogIn, logOut, prewarmSolidAuthenticate, solidAuthenticate, tryRestoreSession } from './login'
 
 const profileRequests: string[] = []
+const PLAIN_PROFILE = '<#me> a <http://xmlns.com/foaf/0.1/Person> . # ü'
+let profileBody = PLAIN_PROFILE
+/** While set, the profile's answer waits for it. */
+let profileGate: Promise<void> | undefined
 vi.mock('./api/resources', () => ({
   getResource: async (url: string) => {
     profileRequests.push(url)
-    return new TextEncoder().encode('<#me> a <http://xmlns.com/foaf/0.1/Person> . # ü')
+    await profileGate
+    return new TextEncoder().encode(profileBody)
   },
 }))
 
@@ -92,11 +99,34 @@ describe('solidAuthenticate', () => {
     FakeClient.made = []
     FakeClient.loginWith = async () => validAuth()
     profileRequests.length = 0
+    profileBody = PLAIN_PROFILE
+    profileGate = undefined
     AuthDataManager.useClientFactory((config) => new FakeClient(config))
     await deleteLogIn()
     debug.mockClear()
   })
   afterEach(() => vi.restoreAllMocks())
+
+  it('keeps the storage root the profile names, and the WebID waits for it while a restore looks it up; a logout forgets it', async () => {
+    setAppDirName('quorvel')
+    // Node Solid Server: the pod at the origin, the profile in /profile/.
+    profileBody = '<#me> <http://www.w3.org/ns/pim/space#storage> </> .'
+    await solidAuthenticate('https://idp.example/', CLIENT_ID, REDIRECTS)
+    expect(getFileUrl('quorvel/data/timers.ttl', WEB_ID)).toBe('https://alice.example/quorvel/data/timers.ttl')
+
+    let open: () => void = () => {}
+    profileGate = new Promise((done) => (open = done))
+    profileBody = '<#me> <http://www.w3.org/ns/pim/space#storage> <https://storage.example/alice/> .'
+    const restoring = tryRestoreSession()
+    await vi.waitFor(() => expect(profileRequests).toHaveLength(2))
+    const url = getWebId().then((webId) => getFileUrl('quorvel/data/timers.ttl', webId))
+    open()
+    expect(await url).toBe('https://storage.example/alice/quorvel/data/timers.ttl')
+    expect((await restoring)?.[1]).toBe(WEB_ID)
+
+    await deleteLogIn()
+    expect(getFileUrl('quorvel/data/timers.ttl', WEB_ID)).toBe('https://alice.example/profile/quorvel/data/timers.ttl')
+  })
 
   it('logs in, saves the login record and returns the profile document fetched without "#me"', async () => {
     const result = await solidAuthenticate('https://idp.example/', CLIENT_ID, REDIRECTS)

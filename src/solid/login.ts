@@ -10,6 +10,7 @@ import { getResource } from './api/resources'
 import { isUserLoggedIn } from './api/session'
 import { logoutPod } from './logout'
 import { KeyManager } from './utils/key_manager'
+import { findStorageRoot, searchStorageRoot } from './utils/storage_root'
 import { errorMessage } from '../utils/error_text'
 
 export type LoginResult = readonly [authData: AuthData, webId: string, profileText: string]
@@ -26,10 +27,18 @@ export function chooseRedirectUri(redirectUris: readonly string[]): string {
   return chosen
 }
 
-/** The profile document of the WebID (fragment removed), as text. */
+/**
+ * The profile document of the WebID (fragment removed), as text; with it the storage root of
+ * the WebID is looked up and kept, before any path into the pod is built.
+ */
 async function profileText(webId: string): Promise<string> {
   const documentUrl = webId.replace(/#.*$/, '')
-  return new TextDecoder('utf-8').decode(await getResource(documentUrl))
+  let text = ''
+  await searchStorageRoot(webId, async () => {
+    text = new TextDecoder('utf-8').decode(await getResource(documentUrl))
+    return findStorageRoot(webId, text)
+  })
+  return text
 }
 
 interface PreparedLogin {

@@ -6,9 +6,20 @@ import { decodeJwt } from 'jose'
 import { readSecureStorage } from '../../platform/secure_storage'
 import { AuthDataManager, decodeLoginRecord, LOGIN_RECORD_KEY } from './auth_data_manager'
 import { useTokenSource, type DpopTokens } from './token_source'
+import { forgetStorageRoots, storageRootSettled } from '../utils/storage_root'
 
-/** The cached WebID, else the login record's "web_id"; none when the record is missing or undecodable. */
+/**
+ * The cached WebID, else the login record's "web_id"; none when the record is missing or
+ * undecodable. While the storage root of the WebID is being looked up (login, restore), it
+ * waits for that, as callers build pod paths from the WebID.
+ */
 export async function getWebId(): Promise<string | undefined> {
+  const webId = await knownWebId()
+  if (webId !== undefined) await storageRootSettled(webId)
+  return webId
+}
+
+async function knownWebId(): Promise<string | undefined> {
   if (AuthDataManager.webId !== undefined) return AuthDataManager.webId
   const stored = await readSecureStorage(LOGIN_RECORD_KEY)
   if (stored === undefined) return undefined
@@ -46,3 +57,8 @@ export async function getTokensForResource(url: string, method: string): Promise
 }
 
 useTokenSource({ getTokensForResource })
+
+// A removed login (logout, another tab's logout, a refused refresh) forgets the storage roots found.
+AuthDataManager.authStateNotifier.subscribe(() => {
+  if (!AuthDataManager.authStateNotifier.value) forgetStorageRoots()
+})

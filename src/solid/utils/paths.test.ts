@@ -3,9 +3,11 @@ import { PathType } from '../constants'
 
 // The folder name and the protected set are process-wide; each test gets a fresh module.
 let paths: typeof import('./paths')
+let roots: typeof import('./storage_root')
 beforeEach(async () => {
   vi.resetModules()
   paths = await import('./paths')
+  roots = await import('./storage_root')
   paths.setAppDirName('quorvel')
 })
 
@@ -166,6 +168,68 @@ describe('paths of URLs', () => {
 
   it('a resource URL without path segments has no WebID', () => {
     expect(() => paths.generateWebIdFromResourceUrl('https://host/')).toThrow('No element')
+  })
+})
+
+describe('a storage root found at login', () => {
+  // Node Solid Server: the pod at the origin, the WebID in /profile/.
+  const nssWebId = 'https://alice.nss.example:8443/profile/card#me'
+  const nssRoot = 'https://alice.nss.example:8443/'
+  // A WebID whose profile names a storage elsewhere.
+  const farWebId = 'https://id.example/people/alice#me'
+  const farRoot = 'https://storage.example/pods/alice/'
+
+  beforeEach(() => {
+    roots.rememberStorageRoot(nssWebId, nssRoot)
+    roots.rememberStorageRoot(farWebId, farRoot)
+  })
+
+  it.each([
+    [nssWebId, 'quorvel/data/timers.ttl', `${nssRoot}quorvel/data/timers.ttl`],
+    [nssWebId, 'quorvel/encryption/', `${nssRoot}quorvel/encryption/`],
+    [farWebId, 'quorvel/data/timers.ttl', `${farRoot}quorvel/data/timers.ttl`],
+    // Another user's pod on the same server: no root found for it, the first-segment rule.
+    ['https://bob.nss.example:8443/profile/card#me', 'quorvel/data/timers.ttl', 'https://bob.nss.example:8443/profile/quorvel/data/timers.ttl'],
+    [webId, 'quorvel/data/timers.ttl', `${root}/quorvel/data/timers.ttl`],
+  ])('the pod of %s holds %s at %s', (id, path, url) => {
+    expect(path.endsWith('/') ? paths.getDirUrl(path, id) : paths.getFileUrl(path, id)).toBe(url)
+  })
+
+  it.each([
+    [nssWebId, `${nssRoot}quorvel/data/timers.ttl`, true, 'quorvel/data/timers.ttl'],
+    [nssWebId, `${nssRoot}quorvel/data`, false, 'quorvel/data/'],
+    [nssWebId, `${nssRoot}profile/card#me`, true, 'profile/card'],
+    [nssWebId, nssRoot, false, '/'],
+    [farWebId, `${farRoot}quorvel/sharing/public-key.ttl?v=1`, true, 'quorvel/sharing/public-key.ttl'],
+    [farWebId, 'https://storage.example/pods/alice', true, ''],
+  ])('the WebID %s and the path relative to its root follow from %s', (id, url, isFile, path) => {
+    expect(paths.extractResourcePathFromUrl(url, isFile)).toBe(path)
+    expect(paths.generateWebIdFromResourceUrl(url)).toBe(id)
+  })
+
+  it('inverts getFileUrl and keeps the layout files protected below the root', () => {
+    for (const id of [nssWebId, farWebId, webId]) {
+      for (const type of [PathType.relativeToData, PathType.relativeToApp, PathType.relativeToPod]) {
+        const url = paths.generateResourceUrlFromPath(type, 'a/b.ttl', id)
+        expect(paths.getFileUrl(paths.extractResourcePathFromUrl(url), paths.generateWebIdFromResourceUrl(url))).toBe(url)
+      }
+    }
+    expect(paths.isFileProtected(`${nssRoot}quorvel/encryption/enc-keys.ttl`)).toBe(true)
+    expect(paths.isFileProtected(`${farRoot}quorvel/profile/.acl`)).toBe(true)
+    expect(paths.isFileProtected(`${nssRoot}quorvel/data/timers.ttl`)).toBe(false)
+  })
+
+  it('takes the innermost root that holds a URL, and a storage sharing only a prefix of the name holds nothing', () => {
+    roots.rememberStorageRoot('https://storage.example/pods/alice/carol#me', 'https://storage.example/pods/alice/carol/')
+    expect(paths.generateWebIdFromResourceUrl('https://storage.example/pods/alice/carol/x.ttl')).toBe('https://storage.example/pods/alice/carol#me')
+    expect(paths.extractResourcePathFromUrl('https://storage.example/pods/alice/carol/x.ttl')).toBe('x.ttl')
+    expect(paths.generateWebIdFromResourceUrl('https://storage.example/pods/alicex/y.ttl')).toBe('https://storage.example/pods/profile/card#me')
+  })
+
+  it('is forgotten at logout: the first-segment rule again', () => {
+    roots.forgetStorageRoots()
+    expect(paths.getFileUrl('quorvel/data/timers.ttl', nssWebId)).toBe('https://alice.nss.example:8443/profile/quorvel/data/timers.ttl')
+    expect(paths.extractResourcePathFromUrl(`${nssRoot}quorvel/data/timers.ttl`)).toBe('data/timers.ttl')
   })
 })
 

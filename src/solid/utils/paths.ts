@@ -24,6 +24,7 @@ import {
   sharedKeyFileName,
   sharingDirName,
 } from '../constants'
+import { knownStorageRoot, storageRootHolding } from './storage_root'
 
 /** The application's own name as the platform knows it; on the web, the page title. */
 function platformAppName(): string {
@@ -84,8 +85,9 @@ function pathSegments(url: URL): string[] {
 }
 
 /**
- * The storage root of a WebID: its origin, "/", and the first segment of its path.
- * Pods are addressed by that first segment.
+ * The storage root of a WebID, without a final "/": the one found for it at login or restore
+ * (storage_root.ts), else its origin, "/", and the first segment of its path (pods addressed
+ * by that first segment, as on the Community Solid Server).
  */
 export function getStorageRoot(webId: string | undefined): string {
   let url: URL
@@ -97,6 +99,8 @@ export function getStorageRoot(webId: string | undefined): string {
   }
   // Schemes without an authority (urn:, mailto:) have no origin to build URLs on.
   if (url.origin === 'null') throw new Error('WebID is null')
+  const found = knownStorageRoot(webId!)
+  if (found !== undefined) return found.replace(/\/$/, '')
   const [first] = pathSegments(url)
   if (first === undefined) throw new Error(`Invalide WebID (${webId})`)
   return `${url.origin}/${first}`
@@ -128,16 +132,24 @@ export function generateResourceUrlFromPath(pathType: PathType, path: string, we
 }
 
 /**
- * The path of a URL relative to its storage root: its path segments without the first
- * (the pod's own); a folder's path ends with "/". Inverts `getFileUrl` within one pod.
+ * The path of a URL relative to the storage root that holds it: below a root found at login
+ * or restore, else its path segments without the first (the pod's own); a folder's path ends
+ * with "/". Inverts `getFileUrl` within one pod.
  */
 export function extractResourcePathFromUrl(url: string, isFile = true): string {
-  const path = pathSegments(new URL(url)).slice(1).join('/')
+  const parsed = new URL(url)
+  const holding = storageRootHolding(url)
+  const path = holding === undefined ? pathSegments(parsed).slice(1).join('/') : `${parsed.origin}${parsed.pathname}`.slice(holding.root.length)
   return isFile || path.endsWith('/') ? path : `${path}/`
 }
 
-/** The WebID of the pod that holds the resource at `url` (its profile card's "#me"). */
+/**
+ * The WebID of the pod that holds the resource at `url`: the user's whose root found at
+ * login or restore holds it, else the profile card's "#me" below the first path segment.
+ */
 export function generateWebIdFromResourceUrl(url: string): string {
+  const holding = storageRootHolding(url)
+  if (holding !== undefined) return holding.webId
   const parsed = new URL(url)
   const [first] = pathSegments(parsed)
   if (first === undefined) throw new Error('No element')
