@@ -16,6 +16,22 @@ export const aclAgentClass = `${aclNs}agentClass`
 export const aclMode = `${aclNs}mode`
 export const aclAuthenticatedAgent = `${aclNs}AuthenticatedAgent`
 
+/** Access Control Policies, the other access-control language of Solid servers (an ACR per resource). */
+export const acpNs = 'http://www.w3.org/ns/solid/acp#'
+export const acpAccessControlResource = `${acpNs}AccessControlResource`
+export const acpAccessControl = `${acpNs}AccessControl`
+export const acpPolicy = `${acpNs}Policy`
+export const acpMatcher = `${acpNs}Matcher`
+export const acpResource = `${acpNs}resource`
+export const acpAccessControlPredicate = `${acpNs}accessControl`
+export const acpMemberAccessControl = `${acpNs}memberAccessControl`
+export const acpApply = `${acpNs}apply`
+export const acpAllow = `${acpNs}allow`
+export const acpAnyOf = `${acpNs}anyOf`
+export const acpAgent = `${acpNs}agent`
+export const acpPublicAgent = `${acpNs}PublicAgent`
+export const acpAuthenticatedAgent = `${acpNs}AuthenticatedAgent`
+
 export const foafNs = 'http://xmlns.com/foaf/0.1/'
 export const foafAgent = `${foafNs}Agent`
 export const foafPersonalProfileDocument = `${foafNs}PersonalProfileDocument`
@@ -56,6 +72,7 @@ export type SolidTerm = (typeof SolidTerm)[keyof typeof SolidTerm]
 export const prefixSolidTerms = 'solidTerms'
 export const prefixTerms = 'terms'
 export const prefixAcl = 'acl'
+export const prefixAcp = 'acp'
 
 /** The access modes an access-control document grants, in this order. */
 export const AccessMode = {

@@ -1,18 +1,19 @@
-/** Writing a file of the application to the pod, encrypted by default, with an owner-only ACL. */
+/** Writing a file of the application to the pod, encrypted by default, with an owner-only access rule. */
 import { checkResourceStatus, createResource, mimeTypeOf } from './api/resources'
 import { ResourceContentType, ResourceStatus } from './api/resource_status'
 import { getWebId, isUserLoggedIn } from './api/session'
-import { aclSuffix, PathType } from './constants'
+import { PathType } from './constants'
 import { AccessForbiddenException, NotLoggedInException } from './exceptions'
-import { genAclTurtle } from './utils/acl'
+import { accessRuleState, writeAccessRule } from './utils/access_control'
 import { configureEncKey, getEncTTLStrWithRandomIV } from './utils/enc_file'
 import { generateResourceUrlFromPath, isFileProtected } from './utils/paths'
 
 /**
  * Writes `text` to the file at `path`. Encrypted, the file must be Turtle (".ttl") and
  * holds the text under its individual key; plain, the text as given. An existing file is
- * replaced only with `overwrite`. A new file gets an ACL letting only the owner in; an
- * existing ACL is left as it is.
+ * replaced only with `overwrite`. A new file gets an access rule letting only the owner in
+ * (besides the application folder's, which already keeps strangers out); an existing one is
+ * left as it is.
  */
 export async function writePod(
   path: string,
@@ -47,6 +48,7 @@ export async function writePod(
   const content = key === undefined ? text : await getEncTTLStrWithRandomIV(text, url, key)
   await createResource(url, content, key === undefined ? ResourceContentType.auto : ResourceContentType.turtleText)
   if (!createAcl) return
-  const aclUrl = url + aclSuffix
-  if ((await checkResourceStatus(aclUrl, true, true)) === ResourceStatus.notExist) await createResource(aclUrl, genAclTurtle(url, { webId }))
+  // Found by the file's own link: a ".acl" on WAC servers, an ".acr" on ACP ones, whose server
+  // may have made one without a rule of ours (which counts as none).
+  if ((await accessRuleState(url, { useHead: true })).status === ResourceStatus.notExist) await writeAccessRule(url, { webId })
 }

@@ -126,6 +126,29 @@ export async function getResource(url: string): Promise<Uint8Array> {
   return (await getVersionedResource(url)).bytes
 }
 
+/** What a HEAD of a resource tells besides its body: its links and, on WAC servers, the caller's and the public's modes. */
+export interface ResourceHead {
+  status: number
+  /** The Link header as sent (targets may be relative to the resource's URL). */
+  link: string | undefined
+  /** The WAC-Allow header as sent, e.g. `user="read write",public="read"`. */
+  wacAllow: string | undefined
+}
+
+/**
+ * A HEAD of the resource at `url`, as the logged-in user or, with `anonymous`, as nobody in
+ * particular (to see what strangers are let do). Any status is passed on, except that an
+ * authenticated HEAD answered 401 means the login was refused.
+ */
+export async function headResource(url: string, { anonymous = false }: { anonymous?: boolean } = {}): Promise<ResourceHead> {
+  const headers = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' }
+  const response = await podHttpClient().send({ method: 'HEAD', url, headers, authorize: anonymous ? undefined : freshAuthorization(url, 'HEAD').authorize })
+  await discardBody(response)
+  if (response.status === 401 && !anonymous) throw loginRefused()
+  const header = (name: string) => response.headers.get(name) ?? undefined
+  return { status: response.status, link: header('Link'), wacAllow: header('WAC-Allow') }
+}
+
 function mappedStatus(status: number): ResourceStatus | undefined {
   if (status === 200 || status === 204) return ResourceStatus.exist
   if (status === 403) return ResourceStatus.forbidden

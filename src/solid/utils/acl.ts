@@ -42,24 +42,28 @@ export interface AclOptions {
   webId?: string
 }
 
-interface Grant {
+/** One agent (or class of agents, or group) and the modes it holds, with the WAC predicate that names it. */
+export interface Grant {
   agentPredicate: string
   agent: string
   modes: ReadonlySet<AccessMode>
 }
 
-/** A WebID's profile document as a namespace: the WebID without its fragment, then "#". */
-const profileNamespace = (webId: string): string => `${webId.split('#')[0]}#`
+/** Who may do what under `options`: the owner first, then other users, groups, everyone, logged-in users. */
+export interface Grants {
+  owner: string
+  /** In the order given, the owner first. */
+  grants: Grant[]
+  /** The WebIDs of `thirdPartyAccess`, in their order. */
+  otherAgents: string[]
+}
 
-/**
- * The access-control document of the resource at `resourceUrl`: one authorisation per
- * mode that anyone holds (#Read, #Write, #Control, #Append, in that order), naming the
- * target relatively ("timers.ttl", or "./" for a folder, which the grants also cover by
- * default). By default only the owner may read, write and control.
- */
-export function genAclTurtle(resourceUrl: string, options: AclOptions = {}): string {
+/** A WebID's profile document as a namespace: the WebID without its fragment, then "#". */
+export const profileNamespace = (webId: string): string => `${webId.split('#')[0]}#`
+
+/** The grants a rule under `options` holds; fails as a permission operation without a usable owner. */
+export function collectGrants(options: AclOptions): Grants {
   const {
-    isFile = true,
     ownerAccess = [AccessMode.read, AccessMode.write, AccessMode.control],
     publicAccess = [],
     authUserAccess = [],
@@ -67,8 +71,6 @@ export function genAclTurtle(resourceUrl: string, options: AclOptions = {}): str
     groupAccess = new Map<string, AccessModes>(),
     externalWebId = '',
   } = options
-  const target = isFile ? (resourceUrl.split('/').pop() ?? '') : './'
-
   const owner = externalWebId !== '' ? externalWebId : options.webId
   if (owner === undefined) throw new NotLoggedInException('Not logged in: cannot perform permission operation')
   if (owner === '') throw new Error('Invalid owner WebID: cannot be empty')
@@ -83,6 +85,19 @@ export function genAclTurtle(resourceUrl: string, options: AclOptions = {}): str
   if (publicModes.size > 0) grants.push({ agentPredicate: aclAgentClass, agent: foafAgent, modes: publicModes })
   const authUserModes = new Set(authUserAccess)
   if (authUserModes.size > 0) grants.push({ agentPredicate: aclAgentClass, agent: aclAuthenticatedAgent, modes: authUserModes })
+  return { owner, grants, otherAgents: [...thirdPartyAccess.keys()] }
+}
+
+/**
+ * The access-control document of the resource at `resourceUrl`: one authorisation per
+ * mode that anyone holds (#Read, #Write, #Control, #Append, in that order), naming the
+ * target relatively ("timers.ttl", or "./" for a folder, which the grants also cover by
+ * default). By default only the owner may read, write and control.
+ */
+export function genAclTurtle(resourceUrl: string, options: AclOptions = {}): string {
+  const isFile = options.isFile ?? true
+  const target = isFile ? (resourceUrl.split('/').pop() ?? '') : './'
+  const { owner, grants, otherAgents } = collectGrants(options)
 
   const triples: TripleMapToWrite = new Map()
   for (const { mode, name, iri: modeIri } of accessModes) {
@@ -109,8 +124,7 @@ export function genAclTurtle(resourceUrl: string, options: AclOptions = {}): str
     [prefixAcl, aclNs],
     ['c0', profileNamespace(owner)],
   ])
-  let index = 1
-  for (const agent of thirdPartyAccess.keys()) prefixes.set(`c${index++}`, profileNamespace(agent))
+  otherAgents.forEach((agent, index) => prefixes.set(`c${index + 1}`, profileNamespace(agent)))
   return tripleMapToTurtle(triples, prefixes)
 }
 

@@ -3,13 +3,15 @@
  * all there, creating what is missing together with the keys, and the device's marker that
  * the pod is set up.
  */
+import { errorName } from '../../utils/error_text'
 import { deleteFromSecureStorage, secureStorageContains, writeToSecureStorage } from '../../platform/secure_storage'
-import { checkResourceStatus, createResource, getVersionedResource, type VersionedResource } from '../api/resources'
+import { checkResourceStatus, createResource } from '../api/resources'
 import { ResourceContentType, ResourceStatus } from '../api/resource_status'
 import { getWebId, isUserLoggedIn } from '../api/session'
-import { AccessMode, aclAgentClass, aclMode, aclNs, aclSuffix, foafAgent, permLogFileName, pubKeyFileName } from '../constants'
-import { NotLoggedInException, PreconditionFailedException, ResourceNotExistException, SecurityKeyVerificationException } from '../exceptions'
-import { genAclTurtle, genPermLogTTLStr, type AclOptions } from './acl'
+import { AccessMode, accessModes, aclAgentClass, aclMode, aclNs, aclSuffix, foafAgent, permLogFileName, pubKeyFileName } from '../constants'
+import { NotLoggedInException, PreconditionFailedException, SecurityKeyVerificationException } from '../exceptions'
+import { genPermLogTTLStr, type AclOptions } from './acl'
+import { accessControlOf, accessRuleState, createAccessRuleIfAbsent, publicAccessTakes, replaceAccessRule } from './access_control'
 import { KeyManager } from './key_manager'
 import { KeyOperations, publicKeyTextOf } from './key_operations'
 import {
@@ -23,7 +25,6 @@ import {
   getFileUrl,
   getIndKeyPath,
   getPubKeyPath,
-  getSharedDirPath,
 } from './paths'
 import { turtleToTripleMap } from './turtle'
 
@@ -50,7 +51,7 @@ export async function initialStructureTest(folders: string[], files: Map<string,
   const fileChecks: Check[] = [...files].flatMap(([folder, names]) =>
     names.map((name) => {
       const url = getFileUrl(`${folder}/${name}`, webId)
-      return { url, name, status: checkResourceStatus(url, true) }
+      return { url, name, status: isAccessControlName(url) ? accessRuleEntryStatus(url) : checkResourceStatus(url, true) }
     }),
   )
   const [folderStatuses, fileStatuses] = await Promise.all([
@@ -71,6 +72,26 @@ export async function initialStructureTest(folders: string[], files: Map<string,
   return [missing.folders.length === 0 && missing.files.length === 0, missing]
 }
 
+/** Whether a layout entry names an access-control document (".acl"). */
+const isAccessControlName = (url: string): boolean => url.split('.').pop() === 'acl'
+
+/** The resource that the layout's access-control entry `aclUrl` protects. */
+const protectedResource = (aclUrl: string): string => aclUrl.slice(0, -aclSuffix.length)
+
+/**
+ * A layout's ".acl" entry is there when that document is, or, on a server that keeps the rule
+ * elsewhere (an ACP server's ".acr"), when the rule there is ours. A pod that an earlier release
+ * set up on such a server holds plain ".acl" documents, which count: its rules are written at
+ * the next unlock.
+ */
+async function accessRuleEntryStatus(aclUrl: string): Promise<ResourceStatus> {
+  const status = await checkResourceStatus(aclUrl, true)
+  if (status !== ResourceStatus.notExist) return status
+  const resourceUrl = protectedResource(aclUrl)
+  if ((await accessControlOf(resourceUrl)).url === aclUrl) return status
+  return (await accessRuleState(resourceUrl)).status
+}
+
 /** Who besides the owner may do what with the resource an access-control document at `aclUrl` protects. */
 function aclSettings(aclUrl: string): Pick<AclOptions, 'isFile' | 'publicAccess' | 'authUserAccess'> {
   const name = aclUrl.slice(aclUrl.lastIndexOf('/') + 1)
@@ -81,6 +102,30 @@ function aclSettings(aclUrl: string): Pick<AclOptions, 'isFile' | 'publicAccess'
   // nobody who has not logged in may store anything.
   if (aclUrl.includes('/shared/')) return { isFile: false, authUserAccess: [AccessMode.read, AccessMode.append] }
   return { isFile: false }
+}
+
+/**
+ * The application folder is its owner's alone, and so, by default, everything in it that has
+ * no rule of its own: the key files, the data files from their first write on, the folders.
+ */
+const appFolderRule: Pick<AclOptions, 'isFile'> = { isFile: false }
+
+/** Every access rule of the application's: its folder's, then the layout's, each with its resource and settings. */
+function appAccessRules(webId: string): { resourceUrl: string; options: AclOptions }[] {
+  const layoutRules = [...generateDefaultFiles()].flatMap(([folder, names]) =>
+    names.map((name) => getFileUrl(`${folder}/${name}`, webId)).filter(isAccessControlName),
+  )
+  return [
+    { resourceUrl: getDirUrl(getAppDirName(), webId), options: { ...appFolderRule, webId } },
+    ...layoutRules.map((aclUrl) => ({ resourceUrl: protectedResource(aclUrl), options: { ...aclSettings(aclUrl), webId } })),
+  ]
+}
+
+/** Writes a rule where none of ours is, and says in the debug console when strangers do not get what it grants them. */
+async function setAccessRule(resourceUrl: string, options: AclOptions): Promise<void> {
+  if (!(await createAccessRuleIfAbsent(resourceUrl, options))) return
+  if ([...(options.publicAccess ?? [])].length === 0) return
+  await publicAccessTakes(resourceUrl, options).catch((error: unknown) => console.debug(`Checking the access rule of ${resourceUrl} failed (${errorName(error)})`))
 }
 
 const setUpElsewhereText = 'Your Pod was set up on another device meanwhile, with another security key. Enter that key.'
@@ -169,9 +214,13 @@ async function setUpPod(securityKey: string, folderUrls: string[], fileUrls: str
   const keysExist = encDirExists && (await checkResourceStatus(getFileUrl(getEncKeyPath(), webId))) === ResourceStatus.exist
   if (!encDirExists && !folderUrls.includes(encDirUrl)) throw new Error(`Can not initialise POD without creating ${encDirUrl}`)
 
+  // The application folder's rule comes first, before anything is written below it.
+  const appDirUrl = getDirUrl(getAppDirName(), webId)
+  if (!folderUrls.includes(appDirUrl)) await setAccessRule(appDirUrl, { ...appFolderRule, webId })
   // A POST for a folder that exists makes the server invent another name for a second one.
   for (const url of folderUrls) {
     if ((await checkResourceStatus(url, false)) === ResourceStatus.notExist) await createResource(url, '', ResourceContentType.directory, false)
+    if (url === appDirUrl) await setAccessRule(appDirUrl, { ...appFolderRule, webId })
   }
 
   if (keysExist) await KeyManager.setSecurityKey(securityKey)
@@ -180,14 +229,10 @@ async function setUpPod(securityKey: string, folderUrls: string[], fileUrls: str
 
   for (const url of fileUrls) {
     if (keyFileUrls.has(url)) continue
-    if (url.split('.').pop() === 'acl') {
-      const resourceUrl = url.slice(0, -aclSuffix.length)
-      await createIfAbsent(url, genAclTurtle(resourceUrl, { ...aclSettings(url), webId }))
-    } else {
-      await createIfAbsent(url, genPermLogTTLStr(url))
-    }
+    if (isAccessControlName(url)) await setAccessRule(protectedResource(url), { ...aclSettings(url), webId })
+    else await createIfAbsent(url, genPermLogTTLStr(url))
   }
-  await repairSharedAcl()
+  await repairAccessRules()
 
   const [complete, missing] = await initialStructureTest(generateDefaultFolders(), generateDefaultFiles())
   if (!complete) throw new Error(`Your Pod is not completely set up: still missing ${missingPaths(missing)}.`)
@@ -196,41 +241,50 @@ async function setUpPod(securityKey: string, folderUrls: string[], fileUrls: str
 
 const list = (value: string | string[] | undefined): string[] => (value === undefined ? [] : Array.isArray(value) ? value : [value])
 
-/** Whether an access-control document lets anyone, logged in or not, store files (Write or Append). */
-function letsAnyoneStore(aclText: string, aclUrl: string): boolean {
-  const storing = new Set([`${aclNs}Write`, `${aclNs}Append`])
+/**
+ * Whether a WAC document lets anyone, logged in or not, store files (Write or Append) where the
+ * rule `options` does not: the shared folder's rule of an earlier release let anyone write.
+ */
+function letsStrangersStore(aclText: string, aclUrl: string, options: AclOptions): boolean {
+  const publicModes = new Set(options.publicAccess ?? [])
+  const granted = new Set(accessModes.filter(({ mode }) => publicModes.has(mode)).map(({ iri }) => iri))
+  const storing = [`${aclNs}Write`, `${aclNs}Append`].filter((mode) => !granted.has(mode))
   return [...turtleToTripleMap(aclText, aclUrl).values()].some(
-    (predicates) => list(predicates.get(aclAgentClass)).includes(foafAgent) && list(predicates.get(aclMode)).some((mode) => storing.has(mode)),
+    (predicates) => list(predicates.get(aclAgentClass)).includes(foafAgent) && list(predicates.get(aclMode)).some((mode) => storing.includes(mode)),
   )
 }
 
+/** Puts one of the application's rules right: writes it where none of ours is, and replaces one that lets strangers store. */
+async function repairAccessRule(resourceUrl: string, options: AclOptions): Promise<void> {
+  const state = await accessRuleState(resourceUrl)
+  if (state.status === ResourceStatus.exist) {
+    if (state.document.language !== 'wac' || state.text === undefined || !letsStrangersStore(state.text, state.document.url, options)) return
+    console.debug(`Access rules: ${resourceUrl} is closed to strangers again`)
+  } else if (state.status === ResourceStatus.notExist) {
+    // Nothing to protect yet; the set-up writes both.
+    if ((await checkResourceStatus(resourceUrl, options.isFile ?? true)) !== ResourceStatus.exist) return
+    console.debug(`Access rules: ${resourceUrl} gets its rule`)
+  } else {
+    return
+  }
+  // Changed meanwhile, by another device's repair most likely: the next unlock looks again.
+  await replaceAccessRule(state, resourceUrl, options)
+}
+
 /**
- * Replaces the shared folder's access rule of an earlier release, which let anyone read and
- * write there, by the current one: logged-in users may read and append. Run once the security
- * key is verified (each set-up and unlock); a rule that is not open, or missing, is left alone.
+ * Puts the application's access rules right, once the security key is verified (each set-up
+ * and unlock): a pod set up by an earlier release gets the application folder's owner-only
+ * rule, on an ACP server the rules its ".acl" documents only described, and the shared
+ * folder's rule that let anyone read and write is replaced. Rules in place are left alone.
  */
-export async function repairSharedAcl(): Promise<void> {
+export async function repairAccessRules(): Promise<void> {
   const webId = await getWebId()
   if (webId === undefined) return
-  const folderUrl = getDirUrl(getSharedDirPath(), webId)
-  const aclUrl = `${folderUrl}${aclSuffix}`
-  let current: VersionedResource
-  try {
-    current = await getVersionedResource(aclUrl)
-  } catch (error) {
-    if (error instanceof ResourceNotExistException) return
-    throw error
-  }
-  if (!letsAnyoneStore(new TextDecoder().decode(current.bytes), aclUrl)) return
-  console.debug('repairSharedAcl() closes the shared folder to strangers')
-  const content = genAclTurtle(folderUrl, { ...aclSettings(aclUrl), webId })
-  try {
-    await createResource(aclUrl, content, ResourceContentType.turtleText, true, true, current.etag === undefined ? {} : { ifMatch: current.etag })
-  } catch (error) {
-    // Changed meanwhile, by another device's repair most likely: the next unlock looks again.
-    if (!(error instanceof PreconditionFailedException)) throw error
-  }
+  for (const { resourceUrl, options } of appAccessRules(webId)) await repairAccessRule(resourceUrl, options)
 }
+
+/** The name the set-up flow calls the repair by. */
+export const repairSharedAcl = repairAccessRules
 
 /** The secure-storage key of the marker for the logged-in user, or none without a WebID. */
 async function markerKey(): Promise<string | undefined> {
