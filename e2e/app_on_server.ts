@@ -115,11 +115,14 @@ export function describeAppOnServer(kind: ServerKind): void {
       await shoot(b.page, `${kind}-b-world`)
       console.info(`[${kind}] ${timings.join(', ')}`)
 
-      // Nobody else reads the app folder: not without a login, not another account.
+      // The files are where they belong, at the storage root, and nobody else reads them: not
+      // without a login, not another account.
       const status = async (fetch: typeof globalThis.fetch, path: string) => (await fetch(new URL(path, server.podUrl))).status
+      const alice = await server.fetchAs('alice')
+      for (const path of [...closed, open]) expect(await status(alice, path), `${path} as alice`).toBe(200)
       for (const path of closed) expect([401, 403], `${path} without a login`).toContain(await status(server.fetch, path))
       expect(await status(server.fetch, open), `${open} without a login`).toBe(200)
-      const bob = await server.otherAccount()
+      const bob = await server.fetchAs('bob')
       for (const path of closed) expect(await status(bob, path), `${path} as bob`).toBe(403)
       expect(await status(bob, open), `${open} as bob`).toBe(200)
 

@@ -23,8 +23,8 @@ export interface ServerUnderTest {
   fetch: typeof globalThis.fetch
   /** Alice's whole login in the app's page: its login panel, the server's pages, back at `appUrl`. */
   logIn(page: Page, appUrl: string): Promise<void>
-  /** A fetch logged in as bob. */
-  otherAccount(): Promise<typeof globalThis.fetch>
+  /** A fetch from Node logged in as alice (the owner) or bob (another account). */
+  fetchAs(user: 'alice' | 'bob'): Promise<typeof globalThis.fetch>
   stop(): Promise<void>
 }
 
@@ -51,7 +51,7 @@ export async function startServer(kind: ServerKind): Promise<ServerUnderTest> {
       webId: alice.webId,
       fetch: server.fetch,
       logIn: (page, appUrl) => logInThroughNodeSolidServer(page, server.url, appUrl, alice),
-      otherAccount: async () => fetchWith(await logInToNodeSolidServer(server, bob), server.fetch),
+      fetchAs: async (user) => fetchWith(await logInToNodeSolidServer(server, user === 'alice' ? alice : bob), server.fetch),
       stop: () => server.stop(),
     }
   }
@@ -65,7 +65,7 @@ export async function startServer(kind: ServerKind): Promise<ServerUnderTest> {
     webId: alice.webId,
     fetch: globalThis.fetch,
     logIn: (page, appUrl) => logInThroughServer(page, pod.baseUrl, appUrl, { email: alice.email, password: alice.password, podName }),
-    otherAccount: async () => fetchWith(await clientCredentialsTokenSource(pod, bob), globalThis.fetch),
+    fetchAs: async (user) => fetchWith(await clientCredentialsTokenSource(pod, user === 'alice' ? alice : bob), globalThis.fetch),
     stop: () => pod.stop(),
   }
 }
