@@ -239,7 +239,11 @@ describe('SolidOidcSession choosing its client id at a provider', () => {
 
   const authorizationAt = async (server: string): Promise<URL> => {
     let target = ''
-    void new SolidOidcSession(config, { navigate: (url) => (target = url) }).login(server)
+    const session = new SolidOidcSession(config, { navigate: (url) => (target = url) })
+    // Readying the login registers nothing: a panel only looked at leaves no client behind.
+    await session.prepare(server)
+    expect(registrations).toEqual([])
+    void session.login(server)
     await vi.waitFor(() => expect(target).not.toBe(''))
     return new URL(target)
   }

@@ -37,7 +37,7 @@ export interface OidcClientConfig {
 export interface OidcClientSession {
   /** The auth data this session holds, if any. */
   readonly authData: AuthData | undefined
-  /** Discovers the server and decides on the client id ahead of a login. */
+  /** Discovers the server ahead of a login. */
   prepare(serverUrl: string): Promise<void>
   /** The interactive login. On the web it navigates to the identity provider and never settles. */
   login(serverUrl: string): Promise<AuthData | undefined>
@@ -321,10 +321,18 @@ export class SolidOidcSession implements OidcClientSession {
     return this.current === undefined ? undefined : authDataOf(this.current)
   }
 
+  /**
+   * Discovers the provider. A client registration waits for the login itself: most providers
+   * take one, and a panel that is only looked at would leave a registered client behind each time.
+   */
   async prepare(serverUrl: string): Promise<void> {
-    const as = await discoverIssuer(serverUrl)
-    if (this.prepared?.issuer === as.issuer) return
-    this.prepared = { issuer: as.issuer, clientId: await this.clientIdFor(as) }
+    await discoverIssuer(serverUrl)
+  }
+
+  /** The client id for this provider, registered at most once per session. */
+  private async clientIdAt(as: oauth.AuthorizationServer): Promise<string> {
+    if (this.prepared?.issuer !== as.issuer) this.prepared = { issuer: as.issuer, clientId: await this.clientIdFor(as) }
+    return this.prepared.clientId
   }
 
   private async clientIdFor(as: oauth.AuthorizationServer): Promise<string> {
@@ -348,10 +356,8 @@ export class SolidOidcSession implements OidcClientSession {
   }
 
   async login(serverUrl: string): Promise<AuthData | undefined> {
-    await this.prepare(serverUrl)
     const as = await discoverIssuer(serverUrl)
-    const { clientId } = this.prepared!
-    const url = await this.startAuthorization(as, clientId)
+    const url = await this.startAuthorization(as, await this.clientIdAt(as))
     this.navigate(url)
     // The page is leaving for the provider; the login finishes in completeLogin on return.
     return new Promise<AuthData | undefined>(() => {})
