@@ -10,7 +10,7 @@ import { logInToNodeSolidServer } from '../../../test/pod/node_solid_server_logi
 import { logInToPod, logInWithTokenSource, setUpPod } from '../../../test/pod/pod_login'
 import { clientCredentialsTokenSource, startTestPod } from '../../../test/pod/test_pod'
 import { AuthDataManager } from '../api/auth_data_manager'
-import { usePodHttpClient } from '../api/pod_http_client'
+import { RetryIdleConnectionClient, usePodHttpClient } from '../api/pod_http_client'
 import { createResource, getVersionedResource } from '../api/resources'
 import { ResourceStatus } from '../api/resource_status'
 import { getTokensForResource, getWebId } from '../api/session'
@@ -19,7 +19,7 @@ import { AccessMode } from '../constants'
 import { readPod } from '../read_pod'
 import { writePod } from '../write_pod'
 import { genAclTurtle } from './acl'
-import { accessControlOf, accessRuleState, forgetAccessControlDocuments } from './access_control'
+import { accessControlOf, accessRuleState, forgetAccessControlDocuments, publicAccessTakes } from './access_control'
 import { KeyManager } from './key_manager'
 import { generateDefaultFiles, generateDefaultFolders, getAppDirName, getDirUrl, setAppDirName } from './paths'
 import { initialStructureTest, repairSharedAcl } from './pod_init'
@@ -69,6 +69,8 @@ const append = (body: string) => `INSERT DATA { ${body} }`
 describe.each(servers)('%s', (_name, start) => {
   let server: Server
   let app: string
+  /** The storage's requests, in order: method and URL. */
+  const requests: string[] = []
 
   beforeAll(async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {})
@@ -76,6 +78,12 @@ describe.each(servers)('%s', (_name, start) => {
     setAppDirName('quorvel')
     server = await start()
     app = getDirUrl(getAppDirName(), await getWebId())
+    usePodHttpClient(
+      new RetryIdleConnectionClient((url, init) => {
+        requests.push(`${init.method} ${url}`)
+        return server.fetch(url, init)
+      }),
+    )
   })
 
   afterAll(async () => {
@@ -109,6 +117,13 @@ describe.each(servers)('%s', (_name, start) => {
 
   it('set-up writes every rule in the server’s language, and data written then reads back', async () => {
     await setUpPod(securityKey)
+    // The application folder's rule is written right after the folder, before anything below it.
+    const appRule = (await accessControlOf(app)).url
+    const writes = requests.filter((request) => !request.startsWith('GET ') && !request.startsWith('HEAD '))
+    const created = writes.findIndex((request) => request === `POST ${new URL('..', app).href}`)
+    const ruled = writes.indexOf(`PUT ${appRule}`)
+    const below = writes.findIndex((request) => request.split(' ')[1]!.startsWith(app) && request !== `PUT ${appRule}`)
+    expect([created >= 0, created < ruled, ruled < below]).toEqual([true, true, true])
     await writePod('timers.ttl', timers, true, true, true)
     expect(await readPod('timers.ttl')).toBe(timers)
     for (const resource of [app, `${app}sharing/public-key.ttl`, `${app}logs/permissions-log.ttl`, `${app}shared/`, `${app}notifications/`, `${app}profile/`, `${app}data/timers.ttl`]) {
@@ -123,6 +138,9 @@ describe.each(servers)('%s', (_name, start) => {
   it('lets nobody without a login read anything of the folder but the public key', async () => {
     expect(await status(anonymous('GET', `${app}sharing/public-key.ttl`))).toBe(200)
     for (const url of [...privatePlaces(), `${app}shared/`]) expect([url, await status(anonymous('GET', url))]).toEqual([url, 401])
+    // What the set-up checks after writing a public rule: told by WAC-Allow, or by an anonymous request.
+    expect(await publicAccessTakes(`${app}sharing/public-key.ttl`, { publicAccess: [AccessMode.read] })).toBe(true)
+    expect(await publicAccessTakes(`${app}encryption/enc-keys.ttl`, { publicAccess: [AccessMode.read] })).toBe(false)
   })
 
   it('lets another account read the public key and the shared folder, and nothing else', async () => {
