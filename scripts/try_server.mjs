@@ -73,7 +73,7 @@ async function serveApp() {
     try {
       servers.push(await serveStatic(root, { port, host }))
     } catch (error) {
-      if (error.code === 'EADDRINUSE') throw new Error(`Port ${port} is in use: set PORT=… to another port`)
+      if (error.code === 'EADDRINUSE') throw new Error(`Port ${port} is in use: set PORT=… to another port`, { cause: error })
       if (host === '::1' && ['EADDRNOTAVAIL', 'EAFNOSUPPORT'].includes(error.code)) continue
       throw error
     }
