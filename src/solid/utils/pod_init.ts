@@ -267,7 +267,7 @@ async function repairAccessRule(resourceUrl: string, options: AclOptions): Promi
   } else {
     return
   }
-  // Changed meanwhile, by another device's repair most likely: the next unlock looks again.
+  // Only over what was read: changed meanwhile (another device's repair), the next unlock looks again.
   await replaceAccessRule(state, resourceUrl, options)
 }
 
@@ -280,7 +280,8 @@ async function repairAccessRule(resourceUrl: string, options: AclOptions): Promi
 export async function repairAccessRules(): Promise<void> {
   const webId = await getWebId()
   if (webId === undefined) return
-  for (const { resourceUrl, options } of appAccessRules(webId)) await repairAccessRule(resourceUrl, options)
+  // All at once: the unlock waits for this before the first sync.
+  await Promise.all(appAccessRules(webId).map(({ resourceUrl, options }) => repairAccessRule(resourceUrl, options)))
 }
 
 /** The name the set-up flow calls the repair by. */
