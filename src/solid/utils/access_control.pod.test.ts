@@ -19,6 +19,7 @@ import { AccessMode } from '../constants'
 import { readPod } from '../read_pod'
 import { writePod } from '../write_pod'
 import { genAclTurtle } from './acl'
+import { genAcrTurtle } from './acp'
 import { accessControlOf, accessRuleState, forgetAccessControlDocuments, publicAccessTakes } from './access_control'
 import { KeyManager } from './key_manager'
 import { generateDefaultFiles, generateDefaultFolders, getAppDirName, getDirUrl, setAppDirName } from './paths'
@@ -29,6 +30,7 @@ interface Server {
   fetch: typeof globalThis.fetch
   /** Another account of the same server. */
   bob: TokenSource
+  bobWebId: string
   language: 'wac' | 'acp'
   stop(): Promise<void>
 }
@@ -39,7 +41,8 @@ const servers: [string, () => Promise<Server>][] = [
     async () => {
       const pod = await startTestPod()
       await logInToPod(pod, pod.users[0]!)
-      return { fetch: globalThis.fetch, bob: await clientCredentialsTokenSource(pod, pod.users[1]!), language: 'wac', stop: () => pod.stop() }
+      const bob = pod.users[1]!
+      return { fetch: globalThis.fetch, bob: await clientCredentialsTokenSource(pod, bob), bobWebId: bob.webId, language: 'wac', stop: () => pod.stop() }
     },
   ],
   [
@@ -47,7 +50,8 @@ const servers: [string, () => Promise<Server>][] = [
     async () => {
       const pod = await startTestPod({ access: 'acp' })
       await logInToPod(pod, pod.users[0]!)
-      return { fetch: globalThis.fetch, bob: await clientCredentialsTokenSource(pod, pod.users[1]!), language: 'acp', stop: () => pod.stop() }
+      const bob = pod.users[1]!
+      return { fetch: globalThis.fetch, bob: await clientCredentialsTokenSource(pod, bob), bobWebId: bob.webId, language: 'acp', stop: () => pod.stop() }
     },
   ],
   [
@@ -57,7 +61,7 @@ const servers: [string, () => Promise<Server>][] = [
       const alice = await logInToNodeSolidServer(server, server.users[0]!)
       await logInWithTokenSource(alice, alice.webId, { fetch: server.fetch })
       const bob = await logInToNodeSolidServer(server, server.users[1]!)
-      return { fetch: server.fetch, bob, language: 'wac', stop: () => server.stop() }
+      return { fetch: server.fetch, bob, bobWebId: bob.webId, language: 'wac', stop: () => server.stop() }
     },
   ],
 ]
@@ -69,6 +73,7 @@ const append = (body: string) => `INSERT DATA { ${body} }`
 describe.each(servers)('%s', (_name, start) => {
   let server: Server
   let app: string
+  let bob: string
   /** The storage's requests, in order: method and URL. */
   const requests: string[] = []
 
@@ -78,6 +83,7 @@ describe.each(servers)('%s', (_name, start) => {
     setAppDirName('quorvel')
     server = await start()
     app = getDirUrl(getAppDirName(), await getWebId())
+    bob = server.bobWebId
     usePodHttpClient(
       new RetryIdleConnectionClient((url, init) => {
         requests.push(`${init.method} ${url}`)
@@ -162,6 +168,36 @@ describe.each(servers)('%s', (_name, start) => {
     expect(await status(anonymous('PATCH', log, append('<#e> <#f> "appended" .'), 'application/sparql-update'))).toBeLessThan(300)
     expect(await status(anonymous('PUT', log, '<#x> <#y> "replaced" .'))).toBe(401)
     expect(new TextDecoder().decode((await getVersionedResource(log)).bytes)).toContain('appended')
+  })
+
+  it('gives a data file its owner-only rule where the server made a rule of its own, and leaves a rule of ours alone', async () => {
+    const webId = (await getWebId())!
+    const file = `${app}data/server-ruled.ttl`
+    await createResource(file, '<#a> <#b> "before" .')
+    const document = await accessControlOf(file)
+    // On ACP a server may give a new resource an ACR under its own names (here: bob may read);
+    // on WAC any document there is the file's rule.
+    const serversOwn =
+      server.language === 'acp'
+        ? `@prefix acl: <http://www.w3.org/ns/auth/acl#>. @prefix acp: <http://www.w3.org/ns/solid/acp#>.
+<#own> a acp:AccessControlResource; acp:resource <server-ruled.ttl>; acp:accessControl <#bobReads>.
+<#bobReads> a acp:AccessControl; acp:apply [ a acp:Policy; acp:allow acl:Read; acp:anyOf [ a acp:Matcher; acp:agent <${bob}> ] ].`
+        : genAclTurtle(file, { webId, thirdPartyAccess: new Map([[bob, [AccessMode.read]]]) })
+    await createResource(document.url, serversOwn)
+    expect(await status(as(server.bob, 'GET', file))).toBe(200)
+
+    await writePod('server-ruled.ttl', timers, true, true, true)
+
+    const after = new TextDecoder().decode((await getVersionedResource(document.url)).bytes)
+    if (server.language === 'acp') {
+      expect(after).toBe(genAcrTurtle(file, { webId }))
+      expect(await status(as(server.bob, 'GET', file))).toBe(403)
+    } else {
+      expect(after).toBe(serversOwn)
+    }
+    const ours = after
+    await writePod('server-ruled.ttl', timers, true, true, true)
+    expect(new TextDecoder().decode((await getVersionedResource(document.url)).bytes)).toBe(ours)
   })
 
   describe('a pod that an earlier release set up', () => {
