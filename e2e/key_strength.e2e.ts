@@ -33,6 +33,8 @@ async function shoot(page: Page, name: string): Promise<void> {
     ] as const) {
       await page.setViewportSize({ width, height })
       await page.waitForTimeout(300)
+      // A message still fading in is measured against the page behind it: wait for it to settle.
+      await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
       await page.screenshot({ path: `${shots}/${name}-${colorScheme}-${width}x${height}.png` })
       expect(await violations(page), `${name} at ${width}×${height}, ${colorScheme}`).toEqual([])
     }

@@ -17,6 +17,9 @@ import { errorName } from '../../utils/error_text'
 import { IndKeyRecord } from './key_records'
 import { getDirUrl, getFileUrl, getIndKeyPath } from './paths'
 
+/** On a server without conditional writes, how long to wait before the second read-back of a write, at least. */
+const readBackAfterMs = 300
+
 /** How often a change of the table is tried while other devices keep writing the file first. */
 export const maxTableWriteTries = 5
 
@@ -302,7 +305,13 @@ export class IndividualKeyManager {
         try {
           const etag = await createResource(url, genIndKeyTTLStr(url, next), ResourceContentType.turtleText, true, true, conditions)
           if (generation === this.generation) this.installWritten(next, etag)
-          return
+          // A server that gives no ETag to write on (Node Solid Server also ignores If-Match)
+          // cannot refuse a write made on an older version: read the file back, at once and a
+          // moment later (a write another device made on the older version may land just after
+          // this one), and when it replaced this one, make the change again on what the pod holds.
+          if (conditions.ifMatch !== undefined || conditions.ifNoneMatch !== undefined || (await this.stillHoldsRows(next))) return
+          if (attempt >= maxTableWriteTries) throw new Error(`The individual-keys file changed on the pod at each of ${maxTableWriteTries} tries; the keys were not written`)
+          reread = true
         } catch (error) {
           if (!(error instanceof PreconditionFailedException)) throw error
           if (attempt >= maxTableWriteTries) {
@@ -311,6 +320,22 @@ export class IndividualKeyManager {
           reread = true
         }
       }
+    })
+  }
+
+  /** Whether the file holds every row of `table` when read back at once, and again a moment later. */
+  private static async stillHoldsRows(table: ReadonlyMap<string, IndKeyRecord>): Promise<boolean> {
+    if (!(await this.holdsRows(table))) return false
+    await new Promise((resolve) => setTimeout(resolve, readBackAfterMs + Math.random() * readBackAfterMs))
+    return this.holdsRows(table)
+  }
+
+  /** Whether the file, read again, holds every row of `table` as written. */
+  private static async holdsRows(table: ReadonlyMap<string, IndKeyRecord>): Promise<boolean> {
+    const { table: stored } = await this.readVersion()
+    return [...table].every(([url, record]) => {
+      const found = stored.get(url)
+      return found !== undefined && found.encIndKey === record.encIndKey && found.iv === record.iv
     })
   }
 
