@@ -25,7 +25,7 @@ export interface PodSetupApi {
   checkResourceStatus(url: string, isFile?: boolean, useHead?: boolean): Promise<string>
   /** The URL of the encryption-keys file in the logged-in user's pod. */
   encKeyFileUrl(): Promise<string>
-  /** Closes the shared folder's access rule of an earlier release; run once the key is verified. */
+  /** Repairs the app's access rules (its folder's owner-only rule, the shared folder's of an earlier release); run once the key is verified. */
   repairSharedAcl?(): Promise<void>
 }
 
@@ -38,7 +38,7 @@ export interface PodSetupUi {
 
 export const podNotSetUpText = 'Your Pod is not set up for Quorvel yet. Log out and log in again to set it up.'
 
-// Only the type of an error goes to the console: a message could quote what the user typed.
+// Debug lines here name only an error's type (errorName): a message could quote what the user typed.
 
 /** The set-up running or last run for a storage, so that a second submission joins it. */
 const setUpRuns = new WeakMap<PodSetupApi, { result: Promise<SubmitResult>; settled: boolean }>()
@@ -48,7 +48,7 @@ async function afterUnlock(api: PodSetupApi): Promise<void> {
   try {
     await api.repairSharedAcl?.()
   } catch (error) {
-    console.debug(`Repairing the shared folder's access rule failed (${errorName(error)})`)
+    console.debug(`Repairing the app's access rules failed (${errorName(error)})`)
   }
 }
 
