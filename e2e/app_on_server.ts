@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir } from 'node:fs/promises'
 import { appWithServer, type ServerKind } from './app_with_server'
 import { policyViolations } from './harness'
-import { setUpPodWithKey, unlockPodWithKey, watch } from './login_steps'
+import { expectNoSecretsLogged, setUpPodWithKey, unlockPodWithKey, watch } from './login_steps'
 
 const names: Record<ServerKind, string> = {
   'css-wac': 'the Community Solid Server with Web Access Control',
@@ -129,8 +129,7 @@ export function describeAppOnServer(kind: ServerKind): void {
       for (const page of [a.page, b.page]) expect(await policyViolations(page)).toEqual([])
       const logged = lines.join('\n')
       expect(logged).not.toMatch(/pageerror|Unhandled|unhandledrejection/i)
-      expect(logged.includes(securityKey), 'the security key in the console').toBe(false)
-      for (const secret of secrets) expect(logged.includes(secret), 'a token in the console').toBe(false)
+      expectNoSecretsLogged(lines, securityKey, secrets)
       await a.context.close()
       await b.context.close()
     }, 180_000)

@@ -1,5 +1,6 @@
 // The steps of a real login as a user takes them: the app's login panel, then the Solid
 // server's own pages. Shared by the browser tests that log in to a test pod.
+import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
 
@@ -41,6 +42,13 @@ export function watch(page: Page, lines: string[], secrets: string[], podUrl: st
       if (typeof body?.[name] === 'string') secrets.push(body[name] as string)
     }
   })
+}
+
+/** Neither the security key nor a token `watch` saw went to the console. */
+export function expectNoSecretsLogged(lines: string[], securityKey: string, secrets: string[]): void {
+  const logged = lines.join('\n')
+  expect(logged.includes(securityKey), 'the security key in the console').toBe(false)
+  for (const secret of secrets) expect(logged.includes(secret), 'a token in the console').toBe(false)
 }
 
 /** axe's findings on the page, one line per element. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { randomBytes } from 'node:crypto'
 import { appWithPod } from './app_with_pod'
-import { setUpPodWithKey, unlockPodWithKey, watch } from './login_steps'
+import { expectNoSecretsLogged, setUpPodWithKey, unlockPodWithKey, watch } from './login_steps'
 
 // Two devices of one user on a pod that restarts: once the server is back, the push comes back
 // too, and an edit on one device reaches the other within seconds, not at the next minute's check.
@@ -86,8 +86,7 @@ describe('push after a pod restart', () => {
 
     const logged = lines.join('\n')
     expect(logged).not.toMatch(/pageerror|Unhandled|unhandledrejection/i)
-    expect(logged.includes(securityKey), 'the security key in the console').toBe(false)
-    for (const secret of secrets) expect(logged.includes(secret), 'a token in the console').toBe(false)
+    expectNoSecretsLogged(lines, securityKey, secrets)
     await a.context.close()
     await b.context.close()
   }, 180_000)

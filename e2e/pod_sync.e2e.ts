@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { appWithPod } from './app_with_pod'
 import { policyViolations } from './harness'
-import { snackAfterSubmit, violations, watch } from './login_steps'
+import { expectNoSecretsLogged, snackAfterSubmit, violations, watch } from './login_steps'
 
 // Two browser profiles, two devices of one user, on a Community Solid Server that keeps its
 // files in a folder the test reads: timers travel through the pod, encrypted.
@@ -179,9 +179,7 @@ describe('timers kept in step by the pod', () => {
     await card(b.page).waitFor()
 
     for (const page of [a.page, b.page]) expect(await policyViolations(page)).toEqual([])
-    const logged = lines.join('\n')
-    expect(logged.includes(securityKey), 'the security key in the console').toBe(false)
-    for (const secret of secrets) expect(logged.includes(secret), 'a token in the console').toBe(false)
+    expectNoSecretsLogged(lines, securityKey, secrets)
     await a.context.close()
     await b.context.close()
   }, 300_000)

@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { appWithPod } from './app_with_pod'
-import { setUpPodWithKey, unlockPodWithKey, violations, watch } from './login_steps'
+import { expectNoSecretsLogged, setUpPodWithKey, unlockPodWithKey, violations, watch } from './login_steps'
 
 // A pod whose individual-keys file lost the row of "timers.ttl": a device that logs in keeps
 // its own timers, says plainly that the pod's cannot be read, and on the user's confirmed
@@ -139,9 +139,8 @@ describe('a pod copy of the timers that cannot be read', () => {
     const stored = readFileSync(podFile('data', 'timers.ttl'), 'utf8')
     expect(stored).not.toContain(mine)
     const logged = lines.join('\n')
-    expect(logged.includes(securityKey), 'the security key in the console').toBe(false)
+    expectNoSecretsLogged(lines, securityKey, secrets)
     expect(logged.includes(mine), 'a timer name in the console').toBe(false)
-    for (const secret of secrets) expect(logged.includes(secret), 'a token in the console').toBe(false)
     await c.context.close()
   }, 300_000)
 })

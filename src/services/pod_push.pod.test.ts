@@ -14,6 +14,7 @@ import { writePod } from '../solid/write_pod'
 import { PodPush } from './pod_push'
 import { citiesFile } from './pod_world_clocks'
 import { timersFile } from './pod_timers'
+import { expectedCalls } from '../../test/pod/expected_calls'
 
 let pod: TestPod
 let alice: TestUser
@@ -41,27 +42,6 @@ async function putElsewhere(url: string, text: string): Promise<void> {
   expect(response.ok, `PUT ${url}: ${response.status}`).toBe(true)
 }
 
-/** Resolves with the time it took once `count` calls arrived, or rejects after `ms`. */
-function calls(count: number, ms: number) {
-  let seen = 0
-  let done: (elapsed: number) => void = () => {}
-  const started = Date.now()
-  const arrived = new Promise<number>((resolve, reject) => {
-    done = resolve
-    setTimeout(() => reject(new Error(`${seen} of ${count} calls within ${ms} ms`)), ms)
-  })
-  return {
-    arrived,
-    get seen() {
-      return seen
-    },
-    call: async () => {
-      seen += 1
-      if (seen === count) done(Date.now() - started)
-    },
-  }
-}
-
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 describe('notifications from the pod', () => {
@@ -75,8 +55,8 @@ describe('notifications from the pod', () => {
   })
 
   it('calls the matching service within seconds of a write elsewhere, and nothing once stopped', async () => {
-    const timers = calls(1, 5_000)
-    const cities = calls(1, 5_000)
+    const timers = expectedCalls(1, 5_000)
+    const cities = expectedCalls(1, 5_000)
     const push = new PodPush({
       targets: [
         { file: timersFile, notifyRemoteChange: timers.call },
@@ -110,7 +90,7 @@ describe('notifications from the pod', () => {
   })
 
   it('hears of a file created after the subscription', async () => {
-    const seen = calls(1, 5_000)
+    const seen = expectedCalls(1, 5_000)
     const later = 'created_later.ttl'
     const push = new PodPush({
       targets: [{ file: later, notifyRemoteChange: seen.call }],
@@ -126,7 +106,7 @@ describe('notifications from the pod', () => {
   })
 
   it('gives up quietly on a file it may not subscribe to, and opens the others', async () => {
-    const seen = calls(1, 5_000)
+    const seen = expectedCalls(1, 5_000)
     const push = new PodPush({
       targets: [
         { file: timersFile, notifyRemoteChange: seen.call },
@@ -151,7 +131,7 @@ describe('notifications from the pod', () => {
       sockets.push(made)
       return made as unknown as SocketLike
     }
-    let seen = calls(1, 5_000)
+    let seen = expectedCalls(1, 5_000)
     const statuses: string[] = []
     // The retry waits until the test lets it run.
     let retry: (() => void) | undefined
@@ -178,7 +158,7 @@ describe('notifications from the pod', () => {
       await expect.poll(() => push.status.value.state).toBe('live')
       expect(sockets).toHaveLength(2)
 
-      seen = calls(1, 5_000)
+      seen = expectedCalls(1, 5_000)
       await putElsewhere(await fileUrl(timersFile), '<#a> <#b> "after the channel came back".')
       expect(await seen.arrived).toBeLessThan(5_000)
       expect(statuses).toEqual(['live', 'behind', 'live'])

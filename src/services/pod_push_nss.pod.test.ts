@@ -11,6 +11,7 @@ import { useTokenSource } from '../solid/api/token_source'
 import { PodPush } from './pod_push'
 import { citiesFile } from './pod_world_clocks'
 import { timersFile } from './pod_timers'
+import { expectedCalls } from '../../test/pod/expected_calls'
 
 let server: NodeSolidServer
 let alice: NssLogin
@@ -45,29 +46,6 @@ async function putElsewhere(url: string, text: string): Promise<void> {
   expect(response.ok, `PUT ${url}: ${response.status}`).toBe(true)
 }
 
-/** Resolves with the time it took once `count` calls arrived, or rejects after `ms`. */
-function calls(count: number, ms: number) {
-  let seen = 0
-  let done: (elapsed: number) => void = () => {}
-  const started = Date.now()
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const arrived = new Promise<number>((resolve, reject) => {
-    done = (elapsed) => (clearTimeout(timer), resolve(elapsed))
-    timer = setTimeout(() => reject(new Error(`${seen} of ${count} calls within ${ms} ms`)), ms)
-  })
-  arrived.catch(() => undefined)
-  return {
-    arrived,
-    get seen() {
-      return seen
-    },
-    call: async () => {
-      seen += 1
-      if (seen === count) done(Date.now() - started)
-    },
-  }
-}
-
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** Push for `targets` as the app makes it, with this test's sockets. */
@@ -87,8 +65,8 @@ describe('push from a Node Solid Server', () => {
 
   it('calls the matching service within a second of a write elsewhere, and nothing once stopped, its sockets closed', async () => {
     sockets = []
-    let timers = calls(1, 1_000)
-    const cities = calls(1, 1_000)
+    let timers = expectedCalls(1, 1_000)
+    const cities = expectedCalls(1, 1_000)
     const push = pushFor([
       { file: timersFile, notifyRemoteChange: () => timers.call() },
       { file: citiesFile, notifyRemoteChange: () => cities.call() },
@@ -98,10 +76,10 @@ describe('push from a Node Solid Server', () => {
     expect(sockets.map((made) => made.protocol)).toEqual(['solid-0.1', 'solid-0.1'])
 
     // Made by the write: a file's creation is heard as well as its changes.
-    timers = calls(1, 1_000)
+    timers = expectedCalls(1, 1_000)
     await putElsewhere(await fileUrl(timersFile), '<#a> <#b> "made elsewhere".')
     expect(await timers.arrived).toBeLessThan(1_000)
-    timers = calls(1, 1_000)
+    timers = expectedCalls(1, 1_000)
     await putElsewhere(await fileUrl(timersFile), '<#a> <#b> "changed elsewhere".')
     expect(await timers.arrived).toBeLessThan(1_000)
     await settle(300)
@@ -121,7 +99,7 @@ describe('push from a Node Solid Server', () => {
   it('reports a dropped socket once, subscribes again, and catches up on a write made meanwhile', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
     sockets = []
-    let seen = calls(1, 5_000)
+    let seen = expectedCalls(1, 5_000)
     const statuses: string[] = []
     // The retry waits until the test lets it run.
     let retry: (() => void) | undefined
@@ -144,7 +122,7 @@ describe('push from a Node Solid Server', () => {
       await expect.poll(() => push.status.value.state).toBe('live')
       expect(sockets).toHaveLength(2)
 
-      seen = calls(1, 1_000)
+      seen = expectedCalls(1, 1_000)
       await putElsewhere(await fileUrl(timersFile), '<#a> <#b> "after the channel came back".')
       expect(await seen.arrived).toBeLessThan(1_000)
       expect(statuses).toEqual(['live', 'behind', 'live'])

@@ -1,10 +1,9 @@
 // Logs a Node Solid Server user in from Node as a browser app would: dynamic client registration,
 // the authorization-code flow with PKCE through the server's own login and consent forms, and a
 // DPoP-bound token. NSS has no client-credentials grant for WebIDs, so its pod tests log in so.
-import { randomUUID } from 'node:crypto'
 import * as oauth from 'oauth4webapi'
-import { SignJWT, base64url, exportJWK } from 'jose'
 import type { DpopTokens, TokenSource } from '../../src/solid/api/token_source.ts'
+import { dpopProofSigner } from './dpop_proof'
 import type { NodeSolidServer, NssUser } from './node_solid_server'
 
 export interface NssLoginOptions {
@@ -113,7 +112,6 @@ export async function logInToNodeSolidServer(server: NodeSolidServer, user: NssU
   )
   const client: oauth.Client = { client_id: registered.client_id, token_endpoint_auth_method: 'none' }
   const keyPair = await oauth.generateKeyPair('ES256')
-  const jwk = await exportJWK(keyPair.publicKey)
   const dpop = oauth.DPoP(client, keyPair)
 
   const logIn = async (): Promise<oauth.TokenEndpointResponse> => {
@@ -141,17 +139,7 @@ export async function logInToNodeSolidServer(server: NodeSolidServer, user: NssU
   const claims = oauth.getValidatedIdTokenClaims(token)
   const webId = String(claims?.webid ?? claims?.sub)
 
-  const proof = async (url: string, method: string, accessToken: string): Promise<string> => {
-    const target = new URL(url)
-    target.search = ''
-    target.hash = ''
-    const ath = base64url.encode(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(accessToken))))
-    return new SignJWT({ htm: method.toUpperCase(), htu: target.href, ath })
-      .setProtectedHeader({ alg: 'ES256', typ: 'dpop+jwt', jwk })
-      .setJti(randomUUID())
-      .setIssuedAt()
-      .sign(keyPair.privateKey)
-  }
+  const proof = await dpopProofSigner(keyPair)
 
   return {
     webId,

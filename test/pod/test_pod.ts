@@ -2,9 +2,9 @@
 // seeded accounts, and a token source that logs a user in with client credentials.
 import { randomBytes, randomUUID } from 'node:crypto'
 import * as oauth from 'oauth4webapi'
-import { SignJWT, base64url, exportJWK } from 'jose'
 import { startPod } from '../../scripts/pod_server.mjs'
 import type { DpopTokens, TokenSource } from '../../src/solid/api/token_source.ts'
+import { dpopProofSigner } from './dpop_proof'
 
 export interface TestUser {
   email: string
@@ -85,7 +85,6 @@ export async function clientCredentialsTokenSource(pod: TestPod, user: TestUser)
   const { id, secret } = await makeClientCredentials(pod, user)
   const client: oauth.Client = { client_id: id }
   const keyPair = await oauth.generateKeyPair('ES256')
-  const jwk = await exportJWK(keyPair.publicKey)
   const dpop = oauth.DPoP(client, keyPair)
 
   const grant = async (): Promise<oauth.TokenEndpointResponse> => {
@@ -102,17 +101,7 @@ export async function clientCredentialsTokenSource(pod: TestPod, user: TestUser)
   let token = await grant()
   let expiresAt = Date.now() + (token.expires_in ?? 300) * 1000
 
-  const proof = async (url: string, method: string, accessToken: string): Promise<string> => {
-    const target = new URL(url)
-    target.search = ''
-    target.hash = ''
-    const ath = base64url.encode(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(accessToken))))
-    return new SignJWT({ htm: method.toUpperCase(), htu: target.href, ath })
-      .setProtectedHeader({ alg: 'ES256', typ: 'dpop+jwt', jwk })
-      .setJti(randomUUID())
-      .setIssuedAt()
-      .sign(keyPair.privateKey)
-  }
+  const proof = await dpopProofSigner(keyPair)
 
   return {
     async getTokensForResource(url: string, method: string): Promise<DpopTokens> {
